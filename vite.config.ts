@@ -1,0 +1,20 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The "e2e" mode builds the test build into its own folder; only that build carries the test hooks.
+export default defineConfig(({ mode }) => ({
+  plugins: [react()],
+  base: './',
+  build: {
+    target: 'es2022',
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    chunkSizeWarningLimit: 4096,
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  server: { host: true, port: 5173 },
+  preview: { host: true, port: 4173, strictPort: true },
+  define: {
+    __TEST_HOOKS__: JSON.stringify(mode === 'e2e'),
+  },
+}));
