@@ -1,0 +1,186 @@
+// better-sqlite3 on plain files in one folder: the driver for Node tests, benchmarks and the stand-in tools.
+import { constants as fsc } from 'node:fs';
+import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { codeOfName } from './codes';
+import {
+  normaliseInteger,
+  type Row,
+  type RunResult,
+  type SqlArgs,
+  SqliteError,
+  type SqliteConnection,
+  type SqliteDriver,
+  type SqlValue,
+} from './driver';
+import { ConnectionPool, checkFileName, type RawConnection } from './queue';
+
+function toSqliteError(e: unknown, sql: string | null): unknown {
+  if (e instanceof SqliteError) return e;
+  const err = e as { code?: unknown; message?: unknown };
+  if (e instanceof Error && typeof err.code === 'string' && err.code.startsWith('SQLITE_')) {
+    return new SqliteError(codeOfName(err.code), String(err.message), sql);
+  }
+  return e;
+}
+
+// better-sqlite3 binds every JS number as REAL; integral numbers must reach SQLite as integers.
+function bindValue(v: SqlValue): unknown {
+  if (typeof v === 'number' && Number.isInteger(v)) return BigInt(v);
+  if (typeof v === 'boolean') return v ? 1n : 0n;
+  return v;
+}
+
+function bind(args: SqlArgs | undefined): unknown[] {
+  return args ? args.map(bindValue) : [];
+}
+
+function normaliseRow(row: Record<string, unknown>): Row {
+  const out: Row = {};
+  for (const k in row) {
+    const v = row[k];
+    out[k] = v instanceof Buffer ? new Uint8Array(v) : normaliseInteger(v as SqlValue);
+  }
+  return out;
+}
+
+class NodeRawConnection implements RawConnection {
+  constructor(private readonly _db: Database.Database) {}
+
+  private _try<T>(sql: string, f: () => T): Promise<T> {
+    try {
+      return Promise.resolve(f());
+    } catch (e) {
+      return Promise.reject(toSqliteError(e, sql));
+    }
+  }
+
+  execute(sql: string, args?: SqlArgs): Promise<void> {
+    return this._try(sql, () => {
+      if (args && args.length > 0) this._db.prepare(sql).run(...bind(args));
+      else this._db.exec(sql);
+    });
+  }
+
+  query(sql: string, args?: SqlArgs): Promise<Row[]> {
+    return this._try(sql, () => {
+      const stmt = this._db.prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...bind(args));
+        return [];
+      }
+      return (stmt.all(...bind(args)) as Record<string, unknown>[]).map(normaliseRow);
+    });
+  }
+
+  run(sql: string, args?: SqlArgs): Promise<RunResult> {
+    return this._try(sql, () => {
+      const stmt = this._db.prepare(sql);
+      if (stmt.reader) {
+        stmt.all(...bind(args));
+        return { changes: 0, lastInsertRowid: normaliseInteger(this._lastRowId()) as number | bigint };
+      }
+      const r = stmt.run(...bind(args));
+      return { changes: Number(r.changes), lastInsertRowid: normaliseInteger(BigInt(r.lastInsertRowid)) as number | bigint };
+    });
+  }
+
+  private _lastRowId(): bigint {
+    const row = this._db.prepare('SELECT last_insert_rowid() AS id').get() as { id: bigint };
+    return row.id;
+  }
+
+  close(): Promise<void> {
+    return this._try('', () => {
+      this._db.close();
+    });
+  }
+}
+
+const SIDES = ['', '-wal', '-shm', '-journal'];
+
+export class NodeSqliteDriver implements SqliteDriver {
+  private readonly _pool: ConnectionPool;
+
+  constructor(private readonly _dir: string) {
+    this._pool = new ConnectionPool(async (name) => {
+      await mkdir(this._dir, { recursive: true });
+      try {
+        const db = new Database(join(this._dir, name));
+        db.defaultSafeIntegers(true);
+        return new NodeRawConnection(db);
+      } catch (e) {
+        throw toSqliteError(e, null);
+      }
+    });
+  }
+
+  /** The folder that holds the database files. */
+  get dir(): string {
+    return this._dir;
+  }
+
+  open(name: string): Promise<SqliteConnection> {
+    return this._pool.open(checkFileName(name));
+  }
+
+  async directory(): Promise<string> {
+    return this._dir;
+  }
+
+  private _path(name: string): string {
+    return join(this._dir, checkFileName(name));
+  }
+
+  private _notOpen(...names: string[]): void {
+    for (const n of names) {
+      const base = SIDES.slice(1).reduce((b, s) => (b.endsWith(s) ? b.slice(0, -s.length) : b), n);
+      if (this._pool.isOpen(n) || this._pool.isOpen(base)) throw new Error(`database "${base}" is open`);
+    }
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      return (await stat(this._path(name))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async size(name: string): Promise<number> {
+    try {
+      return (await stat(this._path(name))).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this._notOpen(from, to);
+    await rename(this._path(from), this._path(to));
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    this._notOpen(from, to);
+    await mkdir(this._dir, { recursive: true });
+    await copyFile(this._path(from), this._path(to), fsc.COPYFILE_FICLONE);
+  }
+
+  async delete(name: string): Promise<void> {
+    this._notOpen(name);
+    await rm(this._path(name), { force: true });
+  }
+
+  async list(): Promise<string[]> {
+    try {
+      const entries = await readdir(this._dir, { withFileTypes: true });
+      return entries
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+        .sort();
+    } catch {
+      return [];
+    }
+  }
+}
