@@ -9,9 +9,9 @@ import {
   type Row,
   type RunResult,
   type SqlArgs,
-  SqliteError,
   type SqliteConnection,
   type SqliteDriver,
+  SqliteError,
   type SqlValue,
 } from './driver';
 import { ConnectionPool, checkFileName, type RawConnection } from './queue';
@@ -25,9 +25,13 @@ function toSqliteError(e: unknown, sql: string | null): unknown {
   return e;
 }
 
+const INT64_MIN = -(2 ** 63);
+const INT64_MAX = 2 ** 63;
+
 // better-sqlite3 binds every JS number as REAL; integral numbers must reach SQLite as integers.
+// Integral numbers beyond 64 bits stay REAL (as the wasm build binds them) instead of failing to bind.
 function bindValue(v: SqlValue): unknown {
-  if (typeof v === 'number' && Number.isInteger(v)) return BigInt(v);
+  if (typeof v === 'number' && Number.isInteger(v) && v >= INT64_MIN && v < INT64_MAX) return BigInt(v);
   if (typeof v === 'boolean') return v ? 1n : 0n;
   return v;
 }
@@ -76,25 +80,22 @@ class NodeRawConnection implements RawConnection {
 
   run(sql: string, args?: SqlArgs): Promise<RunResult> {
     return this._try(sql, () => {
-      const stmt = this._db.prepare(sql);
-      if (stmt.reader) {
-        stmt.all(...bind(args));
-        return { changes: 0, lastInsertRowid: normaliseInteger(this._lastRowId()) as number | bigint };
-      }
-      const r = stmt.run(...bind(args));
-      return { changes: Number(r.changes), lastInsertRowid: normaliseInteger(BigInt(r.lastInsertRowid)) as number | bigint };
+      // run() also takes statements that return rows (INSERT ... RETURNING) and counts their changes.
+      const r = this._db.prepare(sql).run(...bind(args));
+      return {
+        changes: Number(r.changes),
+        lastInsertRowid: normaliseInteger(BigInt(r.lastInsertRowid)) as number | bigint,
+      };
     });
-  }
-
-  private _lastRowId(): bigint {
-    const row = this._db.prepare('SELECT last_insert_rowid() AS id').get() as { id: bigint };
-    return row.id;
   }
 
   close(): Promise<void> {
-    return this._try('', () => {
+    try {
       this._db.close();
-    });
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(toSqliteError(e, null));
+    }
   }
 }
 
