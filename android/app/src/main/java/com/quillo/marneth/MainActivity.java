@@ -1,0 +1,5 @@
+package com.quillo.marneth;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
