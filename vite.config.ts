@@ -1,6 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+// `npm start` sets this: the development server then passes /svc/... to the stand-in service, so a phone on the
+// network reaches the service through the page's own origin.
+const serviceProxy = process.env.QUILLO_SERVICE_PROXY;
+
 // The "e2e" mode builds the test build into its own folder; only that build carries the test hooks.
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
@@ -12,7 +16,20 @@ export default defineConfig(({ mode }) => ({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  server: { host: true, port: 5173 },
+  server: {
+    host: true,
+    port: 5173,
+    proxy: serviceProxy
+      ? {
+          '^/svc/': {
+            target: serviceProxy,
+            rewrite: (path: string) => path.slice('/svc'.length),
+            xfwd: true,
+            headers: { 'x-forwarded-prefix': '/svc' },
+          },
+        }
+      : undefined,
+  },
   preview: { host: true, port: 4173, strictPort: true },
   define: {
     __TEST_HOOKS__: JSON.stringify(mode === 'e2e'),
