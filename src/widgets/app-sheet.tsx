@@ -1,0 +1,168 @@
+import { IonModal } from '@ionic/react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+
+/** What a sheet's or dialog's content uses to close itself with a result. */
+export interface AppSheetHandle<T> {
+  /** Closes with a result; later calls do nothing. */
+  close(result?: T): void;
+}
+
+export type AppSheetBuilder<T> = (sheet: AppSheetHandle<T>) => ReactNode;
+
+export interface AppSheetOptions {
+  /** Lets the sheet grow to the full height (else at most 9/16 of it); its content scrolls beyond that. */
+  isScrollControlled?: boolean;
+}
+
+export type OverlayKind = 'sheet' | 'dialog';
+
+interface Entry {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly build: AppSheetBuilder<unknown>;
+  readonly scrollControlled: boolean;
+  /** Resolves the caller's promise; safe to call more than once. */
+  readonly settle: (result: unknown) => void;
+}
+
+interface HostApi {
+  add(entry: Entry): void;
+}
+
+let host: HostApi | null = null;
+let nextId = 1;
+
+/** Whether a root has mounted the host that shows sheets and dialogs. */
+export function hasAppSheetHost(): boolean {
+  return host !== null;
+}
+
+/**
+ * Shows a sheet or dialog through the mounted host and resolves with what its content passed to `close`, or
+ * undefined when it was dismissed (tap outside, swipe down, back button) or the host went away.
+ */
+export function presentOverlay<T>(
+  kind: OverlayKind,
+  build: AppSheetBuilder<T>,
+  options: AppSheetOptions = {},
+): Promise<T | undefined> {
+  const current = host;
+  if (!current) return Promise.reject(new Error('no AppSheetHost is mounted'));
+  return new Promise<T | undefined>((resolve) => {
+    let done = false;
+    current.add({
+      id: nextId++,
+      kind,
+      build: build as AppSheetBuilder<unknown>,
+      scrollControlled: options.isScrollControlled ?? false,
+      settle: (result) => {
+        if (done) return;
+        done = true;
+        resolve(result as T | undefined);
+      },
+    });
+  });
+}
+
+/** A modal bottom sheet, white with the top corners rounded; resolves to undefined when dismissed. */
+export function showAppSheet<T>(builder: AppSheetBuilder<T>, options: AppSheetOptions = {}): Promise<T | undefined> {
+  return presentOverlay('sheet', builder, options);
+}
+
+const SheetContext = createContext<AppSheetHandle<unknown> | null>(null);
+
+/** The handle of the sheet or dialog around the calling component. */
+export function useAppSheet<T>(): AppSheetHandle<T> {
+  const handle = useContext(SheetContext);
+  if (!handle) throw new Error('useAppSheet outside a sheet');
+  return handle as AppSheetHandle<T>;
+}
+
+function OverlayEntry({ entry, onGone }: { entry: Entry; onGone: (entry: Entry) => void }) {
+  const [open, setOpen] = useState(true);
+  const result = useRef<unknown>(undefined);
+  const closing = useRef(false);
+  const handle = useMemo<AppSheetHandle<unknown>>(
+    () => ({
+      close(value) {
+        if (closing.current) return;
+        closing.current = true;
+        result.current = value;
+        setOpen(false);
+      },
+    }),
+    [],
+  );
+  const sheet = entry.kind === 'sheet';
+  const classes = sheet ? `app-sheet${entry.scrollControlled ? ' app-sheet--scroll-controlled' : ''}` : 'app-dialog';
+  return (
+    <IonModal
+      isOpen={open}
+      className={classes}
+      breakpoints={sheet ? [0, 1] : undefined}
+      initialBreakpoint={sheet ? 1 : undefined}
+      handle={false}
+      onDidDismiss={() => {
+        // A dismissal the content did not ask for (backdrop, swipe, back button) carries no result.
+        closing.current = true;
+        entry.settle(result.current);
+        onGone(entry);
+      }}
+    >
+      <div className={sheet ? 'app-sheet__body' : 'app-dialog__body'}>
+        <SheetContext.Provider value={handle}>{entry.build(handle)}</SheetContext.Provider>
+      </div>
+    </IonModal>
+  );
+}
+
+/**
+ * Shows the sheets and dialogs that `showAppSheet` and `showConfirmDialog` ask for, also when services ask.
+ * The root renders it once inside its IonApp. Unmounting it dismisses what it shows, as undefined.
+ */
+export function AppSheetHost() {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const live = useRef(new Set<Entry>());
+  useEffect(() => {
+    const shown = live.current;
+    const api: HostApi = {
+      add(entry) {
+        shown.add(entry);
+        setEntries((list) => [...list, entry]);
+      },
+    };
+    host = api;
+    return () => {
+      if (host === api) host = null;
+      for (const e of shown) e.settle(undefined);
+      shown.clear();
+    };
+  }, []);
+  const onGone = useMemo(
+    () => (entry: Entry) => {
+      live.current.delete(entry);
+      setEntries((list) => list.filter((e) => e !== entry));
+    },
+    [],
+  );
+  return (
+    <>
+      {entries.map((e) => (
+        <OverlayEntry key={e.id} entry={e} onGone={onGone} />
+      ))}
+    </>
+  );
+}
+
+export interface AppSheetHeaderProps {
+  title: string;
+}
+
+/** The title line of a bottom sheet. */
+export function AppSheetHeader({ title }: AppSheetHeaderProps) {
+  return (
+    <div className="app-sheet-header">
+      <div className="app-sheet-header__title">{title}</div>
+    </div>
+  );
+}

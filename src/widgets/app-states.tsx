@@ -1,0 +1,89 @@
+import { IonIcon } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import { t } from '../l10n/l10n';
+import { AppTheme, type CssColor, withOpacity } from '../theme';
+import { AppButton } from './app-button';
+
+export interface AppEmptyProps {
+  icon: string;
+  message: string;
+  hint?: string;
+  color?: CssColor;
+}
+
+/** The empty state of a list or section. */
+export function AppEmpty({ icon, message, hint, color = AppTheme.textSub }: AppEmptyProps) {
+  return (
+    <div className="app-state">
+      <IonIcon className="app-state__icon" icon={icon} style={{ color: withOpacity(color, 0.6) }} aria-hidden="true" />
+      <div className="app-state__title" style={{ color }}>
+        {message}
+      </div>
+      {hint !== undefined ? (
+        <div className="app-state__hint" style={{ color: withOpacity(color, 0.8) }}>
+          {hint}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export interface AppLoadingProps {
+  /** 28 for pages, 22 inside sections. */
+  size?: number;
+  strokeWidth?: number;
+}
+
+/** A spinning ring of the given side and line width. */
+export function AppLoading({ size = 28, strokeWidth = 2.5 }: AppLoadingProps) {
+  const r = Math.max(0, (size - strokeWidth) / 2);
+  const c = 2 * Math.PI * r;
+  return (
+    <div className="app-loading" role="progressbar" aria-busy="true">
+      <svg className="app-loading__ring" width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+        <circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth={strokeWidth}
+          strokeLinecap="round"
+          strokeDasharray={`${c * 0.7} ${c}`}
+        />
+      </svg>
+    </div>
+  );
+}
+
+export interface AppErrorProps {
+  icon?: string;
+  title: string;
+  message: string;
+  onRetry: () => void;
+  color?: CssColor;
+}
+
+/** The failed-loading state with a retry button. */
+export function AppError({
+  icon = alertCircleOutline,
+  title,
+  message,
+  onRetry,
+  color = AppTheme.danger,
+}: AppErrorProps) {
+  return (
+    <div className="app-state" role="alert">
+      <IonIcon className="app-state__icon" icon={icon} style={{ color: withOpacity(color, 0.7) }} aria-hidden="true" />
+      <div className="app-state__title" style={{ color }}>
+        {title}
+      </div>
+      <div className="app-state__hint" style={{ color: withOpacity(AppTheme.textSub, 0.8) }}>
+        {message}
+      </div>
+      <div className="app-state__action">
+        <AppButton label={t('common_retry')} kind="tonal" size="medium" onPressed={onRetry} />
+      </div>
+    </div>
+  );
+}
