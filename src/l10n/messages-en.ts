@@ -190,6 +190,7 @@ export const messagesEn: Readonly<Record<string, string>> = {
   database_extra_columns: 'Extra columns: {v0}',
   database_failed_to: 'Failed to open on first attempt',
   database_fallback_rebuild: 'Fallback rebuild failed',
+  database_in_use_elsewhere: 'The data is open in another tab or window; close it and try again',
   database_missing_columns: 'Missing columns: {v0}',
   database_op_failed: 'Database operation failed: {v0}',
   database_retry_failed: 'Retry failed to open',

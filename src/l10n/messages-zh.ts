@@ -190,6 +190,7 @@ export const messagesZh: Readonly<Record<string, string>> = {
   database_extra_columns: '多余列: {v0}',
   database_failed_to: '首次打开失败',
   database_fallback_rebuild: '重建兜底失败',
+  database_in_use_elsewhere: '数据已在另一个标签页或窗口中打开，请先关闭它再重试',
   database_missing_columns: '缺列: {v0}',
   database_op_failed: '数据库操作失败：{v0}',
   database_retry_failed: '重试打开仍失败',

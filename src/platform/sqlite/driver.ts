@@ -106,6 +106,14 @@ export class SqliteError extends Error {
   }
 }
 
+/**
+ * The browser keeps the databases in storage that one tab or window holds at a time:
+ * this one cannot reach them while another has them open.
+ */
+export class SqliteInUseError extends Error {
+  override readonly name = 'SqliteInUseError';
+}
+
 export function isSqliteError(e: unknown): e is SqliteError {
   return e instanceof SqliteError;
 }

@@ -122,7 +122,7 @@ export class NodeSqliteDriver implements SqliteDriver {
     return this._dir;
   }
 
-  open(name: string): Promise<SqliteConnection> {
+  async open(name: string): Promise<SqliteConnection> {
     return this._pool.open(checkFileName(name));
   }
 

@@ -32,11 +32,12 @@ async function runBatch(exec: SqlExecutor, statements: readonly Statement[]): Pr
 export class QueuedConnection implements SqliteConnection {
   private readonly _queue = new SerialQueue();
   private _closed = false;
+  private _closing: Promise<void> | null = null;
 
   constructor(
     readonly name: string,
     private readonly _raw: RawConnection,
-    private readonly _onClosed: () => void,
+    private readonly _onClosing: (closed: Promise<void>) => Promise<void>,
   ) {}
 
   get closed(): boolean {
@@ -97,12 +98,15 @@ export class QueuedConnection implements SqliteConnection {
   }
 
   close(): Promise<void> {
-    return this._queue.run(async () => {
-      if (this._closed) return;
+    if (this._closing) return this._closing;
+    // The pool forgets this connection at once, so an opening that starts now waits for this close
+    // instead of receiving a connection that is about to go.
+    const closed = this._queue.run(async () => {
       this._closed = true;
-      this._onClosed();
       await this._raw.close();
     });
+    this._closing = this._onClosing(closed);
+    return this._closing;
   }
 }
 
@@ -113,11 +117,16 @@ export class QueuedConnection implements SqliteConnection {
 export class ConnectionPool {
   private readonly _open = new Map<string, QueuedConnection>();
   private readonly _opening = new Map<string, Promise<QueuedConnection>>();
+  private readonly _closing = new Map<string, Promise<void>>();
 
   constructor(private readonly _connect: (name: string) => Promise<RawConnection>) {}
 
   isOpen(name: string): boolean {
-    return this._open.has(name) || this._opening.has(name);
+    return this._open.has(name) || this._opening.has(name) || this._closing.has(name);
+  }
+
+  private _forgetClosing(name: string, p: Promise<void>): void {
+    if (this._closing.get(name) === p) this._closing.delete(name);
   }
 
   open(name: string): Promise<QueuedConnection> {
@@ -125,20 +134,33 @@ export class ConnectionPool {
     if (existing) return Promise.resolve(existing);
     const pending = this._opening.get(name);
     if (pending) return pending;
-    const opening = this._connect(name).then(
-      (raw) => {
-        const conn = new QueuedConnection(name, raw, () => {
-          if (this._open.get(name) === conn) this._open.delete(name);
-        });
-        this._open.set(name, conn);
-        this._opening.delete(name);
-        return conn;
-      },
-      (e: unknown) => {
-        this._opening.delete(name);
-        throw e;
-      },
-    );
+    const closing = (this._closing.get(name) ?? Promise.resolve()).catch(() => undefined);
+    const opening = closing
+      .then(() => this._connect(name))
+      .then(
+        (raw) => {
+          const conn = new QueuedConnection(name, raw, (closed) => {
+            if (this._open.get(name) === conn) this._open.delete(name);
+            // Settles (with the close's own outcome) only once the pool has forgotten the name.
+            const forgotten: Promise<void> = closed.then(
+              (): void => this._forgetClosing(name, forgotten),
+              (e: unknown) => {
+                this._forgetClosing(name, forgotten);
+                throw e;
+              },
+            );
+            this._closing.set(name, forgotten);
+            return forgotten;
+          });
+          this._open.set(name, conn);
+          this._opening.delete(name);
+          return conn;
+        },
+        (e: unknown) => {
+          this._opening.delete(name);
+          throw e;
+        },
+      );
     this._opening.set(name, opening);
     return opening;
   }
