@@ -110,6 +110,8 @@ export class NodeSqliteDriver implements SqliteDriver {
       try {
         const db = new Database(join(this._dir, name));
         db.defaultSafeIntegers(true);
+        // The wasm build leaves foreign keys off; better-sqlite3 turns them on. Keep both drivers alike.
+        db.pragma('foreign_keys = OFF');
         return new NodeRawConnection(db);
       } catch (e) {
         throw toSqliteError(e, null);

@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../platform/clock';
+import type { SqliteConnection } from '../platform/sqlite/driver';
+import { type StoreFixture, setupStore } from './db-test-support';
+import { AppDb, DbConstraintException } from './index';
+
+let fx: StoreFixture;
+let db: SqliteConnection;
+let changes: number;
+const clock = new FakeClock(1_000_000);
+
+beforeEach(async () => {
+  clock.setWall(1_000_000);
+  fx = await setupStore({ clock });
+  db = await fx.store.db;
+  changes = 0;
+  AppDb.changeHook = () => {
+    changes++;
+  };
+});
+
+afterEach(async () => {
+  await AppDb.resetForTest();
+  await fx.p.cleanup();
+  vi.restoreAllMocks();
+});
+
+const rows = (sql: string) => db.query(sql);
+const tombstones = () => rows('SELECT table_name, row_id FROM sync_tombstones');
+
+describe('upsertSyncRow: columns', () => {
+  it('keeps the whitelisted columns of a service row, drops the rest, and replaces the local row whole', async () => {
+    await db.run("INSERT INTO payments (id, amount, note, type, updated_at) VALUES (4, 100, 'kept?', 2, 5)");
+    await fx.store.upsertSyncRow('payments', { id: 4, amount: 900, updated_at: 77, _ts: 77, color: 'red' });
+
+    expect(await rows('SELECT * FROM payments')).toEqual([
+      {
+        id: 4,
+        project_id: null,
+        amount: 900,
+        type: null,
+        type_label: null,
+        paid_at: null,
+        note: null,
+        reconciled: 0,
+        quote_id: null,
+        updated_at: 77,
+      },
+    ]);
+    expect(changes).toBe(0);
+    expect(await tombstones()).toEqual([]);
+  });
+
+  it.each([
+    ['customers', { name: 'A' }],
+    ['attachments', { owner_type: 'project', owner_id: 1 }],
+    ['project_costs', { project_id: 1, amount: 5 }],
+  ])('writes a %s row with unknown and hostile keys, which never reach the statement', async (table, base) => {
+    const hostile = 'x) VALUES (1); DROP TABLE customers; --';
+    await fx.store.upsertSyncRow(table, { id: 9, ...base, server_only: 1, [hostile]: 2, '"': 3 });
+    await fx.store.upsertSyncRow(table, { id: 10, ...base, server_only: 1, [hostile]: 2 });
+
+    expect(await rows(`SELECT id FROM ${table}`)).toEqual([{ id: 9 }, { id: 10 }]);
+    expect((await rows('SELECT COUNT(*) AS n FROM customers'))[0]).toBeDefined();
+    const logged = fx.logged('sync_unknown_columns');
+    expect(logged).toHaveLength(1);
+    expect(logged[0]?.context).toEqual({ table, columns: `server_only, ${hostile.slice(0, 64)}, "` });
+  });
+
+  it('logs each dropped name once per table', async () => {
+    await fx.store.upsertSyncRow('tags', { id: 50, name: 'a', extra1: 1 });
+    await fx.store.upsertSyncRow('tags', { id: 51, name: 'b', extra1: 1, extra2: 2 });
+    await fx.store.upsertSyncRow('tag_items', { id: 1, kind: 'cost', name: 'x', extra1: 1 });
+    expect(fx.logged('sync_unknown_columns').map((l) => l.context)).toEqual([
+      { table: 'tags', columns: 'extra1' },
+      { table: 'tags', columns: 'extra2' },
+      { table: 'tag_items', columns: 'extra1' },
+    ]);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['null', { id: null }],
+  ])('writes nothing for a row whose id is %s', async (_, id) => {
+    await fx.store.upsertSyncRow('customers', { ...id, name: 'nobody' });
+    expect(await rows('SELECT * FROM customers')).toEqual([]);
+    expect(fx.logged('sync_unknown_columns')).toEqual([]);
+  });
+
+  it('refuses a value that has no column form, leaving the local row as it was', async () => {
+    await db.run("INSERT INTO customers (id, name) VALUES (1, 'old')");
+    await expect(fx.store.upsertSyncRow('customers', { id: 1, name: { nested: true } })).rejects.toThrow(TypeError);
+    expect(await rows('SELECT name FROM customers')).toEqual([{ name: 'old' }]);
+  });
+
+  it('stores booleans as 1 and 0', async () => {
+    await fx.store.upsertSyncRow('milestones', { id: 3, name: 'm', done: true });
+    await fx.store.upsertSyncRow('milestones', { id: 4, name: 'n', done: false });
+    expect(await rows('SELECT id, done FROM milestones')).toEqual([
+      { id: 3, done: 1 },
+      { id: 4, done: 0 },
+    ]);
+  });
+});
+
+describe('upsertSyncRow: unique keys', () => {
+  it('replaces the local customer_tags row of the same pair under another id, without a tombstone', async () => {
+    await db.run('INSERT INTO customer_tags (id, customer_id, tag_id, created_at) VALUES (3, 1, 2, 10)');
+    await fx.store.upsertSyncRow('customer_tags', { id: 7, customer_id: 1, tag_id: 2, created_at: 20 });
+    expect(await rows('SELECT id, customer_id, tag_id, created_at FROM customer_tags')).toEqual([
+      { id: 7, customer_id: 1, tag_id: 2, created_at: 20 },
+    ]);
+    expect(await tombstones()).toEqual([]);
+  });
+
+  it('replaces the local tag_items row of the same kind and name under another id', async () => {
+    await db.run("INSERT INTO tag_items (id, kind, name) VALUES (1, 'industry', 'IT'), (2, 'source', 'IT')");
+    await fx.store.upsertSyncRow('tag_items', { id: 8, kind: 'industry', name: 'IT' });
+    expect(await rows('SELECT id, kind FROM tag_items ORDER BY id')).toEqual([
+      { id: 2, kind: 'source' },
+      { id: 8, kind: 'industry' },
+    ]);
+  });
+
+  it("moves a clashing tag's customer links to the incoming tag before removing it", async () => {
+    await db.run('DELETE FROM tags');
+    await db.run("INSERT INTO tags (id, name, color) VALUES (10, 'VIP', 1), (20, 'Old name', 2)");
+    // Customer 1 carries only the local tag; customer 2 carries both.
+    await db.run(
+      'INSERT INTO customer_tags (id, customer_id, tag_id, updated_at) VALUES (1, 1, 10, 5), (2, 2, 10, 5), (3, 2, 20, 5)',
+    );
+    clock.setWall(2_000_000);
+
+    await fx.store.upsertSyncRow('tags', { id: 20, name: 'VIP', color: 3, updated_at: 99 });
+
+    expect(await rows('SELECT id, name, color FROM tags')).toEqual([{ id: 20, name: 'VIP', color: 3 }]);
+    expect(await rows('SELECT id, customer_id, tag_id, updated_at FROM customer_tags ORDER BY id')).toEqual([
+      { id: 1, customer_id: 1, tag_id: 20, updated_at: 2_000_000 },
+      { id: 3, customer_id: 2, tag_id: 20, updated_at: 5 },
+    ]);
+    expect(await tombstones()).toEqual([]);
+    expect(changes).toBe(0);
+  });
+
+  it('rolls the whole upsert back when the insert fails after a clash was resolved', async () => {
+    await db.run('DELETE FROM tags');
+    await db.run("INSERT INTO tags (id, name, color) VALUES (10, 'VIP', 1)");
+    await db.run('INSERT INTO customer_tags (id, customer_id, tag_id) VALUES (1, 1, 10)');
+
+    await expect(fx.store.upsertSyncRow('tags', { id: 20, name: 'VIP', color: null })).rejects.toBeInstanceOf(
+      DbConstraintException,
+    );
+
+    expect(await rows('SELECT id, name FROM tags')).toEqual([{ id: 10, name: 'VIP' }]);
+    expect(await rows('SELECT tag_id FROM customer_tags')).toEqual([{ tag_id: 10 }]);
+  });
+
+  it('fails rather than silently deleting a row that another unique key clashes with', async () => {
+    await db.run("INSERT INTO users (id, phone, pass_hash) VALUES (1, '139', '')");
+    await expect(fx.store.upsertSyncRow('users', { id: 2, phone: '139', pass_hash: '' })).rejects.toBeInstanceOf(
+      DbConstraintException,
+    );
+    expect(await rows('SELECT id FROM users')).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('records', () => {
+  it.each([
+    ['an object', { a: 1 }, '{"a":1}', { a: 1 }],
+    ['a number', 5, '{"value":5}', { value: 5 }],
+    ['a list', [1, 2], '{"value":[1,2]}', { value: [1, 2] }],
+    ['a text', '{"b":"x"}', '{"b":"x"}', { b: 'x' }],
+    ['blank text', '  ', '  ', {}],
+  ])('stores values given as %s and reads it back for upload', async (_, values, stored, uploaded) => {
+    await fx.store.upsertSyncRow('records', { id: 1, template_id: 't', values, _ts: 5, _deleted: false });
+
+    expect(await rows('SELECT values_json, _ts, _deleted FROM records')).toEqual([
+      { values_json: stored, _ts: 0, _deleted: 0 },
+    ]);
+    const [row] = await fx.store.syncRows('records');
+    expect(row?.values).toEqual(uploaded);
+    expect(Object.keys(row ?? {}).at(-1)).toBe('values');
+    expect(row).not.toHaveProperty('values_json');
+  });
+
+  it('keeps a values_json the row carries when values is null', async () => {
+    await fx.store.upsertSyncRow('records', { id: 1, template_id: 't', values_json: '{"k":2}', values: null });
+    expect((await fx.store.syncRowById('records', 1))?.values).toEqual({ k: 2 });
+  });
+
+  it.each([[null], [''], ['not json'], ['[1]'], ['3']])(
+    'uploads an empty object for the stored text %j',
+    async (text) => {
+      await db.run("INSERT INTO records (id, template_id, values_json) VALUES (1, 't', ?)", [text]);
+      expect((await fx.store.syncRowById('records', 1))?.values).toEqual({});
+    },
+  );
+});
+
+describe('reads and silent deletes', () => {
+  it('reads rows as stored, by table and by id', async () => {
+    await db.run("INSERT INTO customers (id, name) VALUES (1, 'a'), (2, 'b')");
+    const all = await fx.store.syncRows('customers');
+    expect(all.map((r) => r.id).sort()).toEqual([1, 2]);
+    expect((await fx.store.syncRowById('customers', 2))?.name).toBe('b');
+    expect(await fx.store.syncRowById('customers', 3)).toBeNull();
+  });
+
+  it('deletes a row silently, and succeeds for a missing id', async () => {
+    await db.run("INSERT INTO customers (id, name) VALUES (1, 'a')");
+    await fx.store.deleteRowSilently('customers', 1);
+    await fx.store.deleteRowSilently('customers', 99);
+    expect(await rows('SELECT * FROM customers')).toEqual([]);
+    expect(await tombstones()).toEqual([]);
+    expect(changes).toBe(0);
+  });
+});
+
+describe('tombstones', () => {
+  it('lists them oldest first and clears all, or only those up to an id', async () => {
+    for (const [at, id] of [
+      [100, 1],
+      [50, 2],
+      [70, 3],
+    ] as const) {
+      clock.setWall(at);
+      await fx.store.addTombstone('customers', id);
+    }
+    const listed = await fx.store.getTombstones();
+    expect(listed.map((r) => r.deleted_at)).toEqual([50, 70, 100]);
+
+    const newest = Math.max(...listed.map((r) => Number(r.id)));
+    clock.setWall(200);
+    await fx.store.addTombstone('projects', 4);
+    await fx.store.clearTombstones(newest);
+    expect((await fx.store.getTombstones()).map((r) => r.row_id)).toEqual([4]);
+
+    await fx.store.clearTombstones();
+    expect(await fx.store.getTombstones()).toEqual([]);
+  });
+});
