@@ -2,8 +2,11 @@
 
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
+import type { Device } from './device';
 import type { Files } from './files';
 import type { Lifecycle } from './lifecycle';
+import type { ApkInstaller, BackgroundDownloader } from './native-channels';
+import type { Notifications } from './notifications';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure-store';
 import type { Share } from './share';
@@ -18,6 +21,10 @@ export interface Platform {
   lifecycle: Lifecycle;
   clipboard: Clipboard;
   share: Share;
+  notifications: Notifications;
+  device: Device;
+  installer: ApkInstaller;
+  downloader: BackgroundDownloader;
   /** SHA-256 of the UTF-8 bytes of a text, as the 32 digest bytes. */
   sha256(text: string): Promise<Uint8Array>;
 }
@@ -60,6 +67,18 @@ export const platform: Platform = {
   },
   get share() {
     return need('share');
+  },
+  get notifications() {
+    return need('notifications');
+  },
+  get device() {
+    return need('device');
+  },
+  get installer() {
+    return need('installer');
+  },
+  get downloader() {
+    return need('downloader');
   },
   sha256(text: string) {
     return need('sha256')(text);

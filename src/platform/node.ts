@@ -7,9 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryClipboard } from './clipboard';
 import { type Clock, FakeClock } from './clock';
+import { FixedDevice } from './device';
 import { NodeFiles } from './files-node';
 import { installPlatform, type Platform, webCryptoSha256 } from './index';
 import { ManualLifecycle } from './lifecycle';
+import { ScriptedDownloader, ScriptedInstaller } from './native-channels';
+import { RecordingNotifications } from './notifications';
 import { MemoryPreferences } from './preferences';
 import { MemorySecureStore } from './secure-store';
 import { RecordingShare } from './share';
@@ -28,6 +31,10 @@ export interface NodePlatform extends Platform {
   lifecycle: ManualLifecycle;
   clipboard: MemoryClipboard;
   share: RecordingShare;
+  notifications: RecordingNotifications;
+  device: FixedDevice;
+  installer: ScriptedInstaller;
+  downloader: ScriptedDownloader;
   /** The temporary folder holding the directories ("documents", "support", "temporary") and "databases". */
   root: string;
   /** Removes the temporary folder. */
@@ -45,6 +52,10 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
     lifecycle: new ManualLifecycle(),
     clipboard: new MemoryClipboard(),
     share: new RecordingShare(),
+    notifications: new RecordingNotifications(),
+    device: new FixedDevice(),
+    installer: new ScriptedInstaller(),
+    downloader: new ScriptedDownloader(),
     sha256: webCryptoSha256,
   };
   installPlatform(adapters);

@@ -12,6 +12,8 @@ export type AppSheetBuilder<T> = (sheet: AppSheetHandle<T>) => ReactNode;
 export interface AppSheetOptions {
   /** Lets the sheet grow to the full height (else at most 9/16 of it); its content scrolls beyond that. */
   isScrollControlled?: boolean;
+  /** Whether tapping outside closes it; default true. */
+  dismissible?: boolean;
 }
 
 export type OverlayKind = 'sheet' | 'dialog';
@@ -21,6 +23,7 @@ interface Entry {
   readonly kind: OverlayKind;
   readonly build: AppSheetBuilder<unknown>;
   readonly scrollControlled: boolean;
+  readonly dismissible: boolean;
   /** Resolves the caller's promise; safe to call more than once. */
   readonly settle: (result: unknown) => void;
 }
@@ -55,6 +58,7 @@ export function presentOverlay<T>(
       kind,
       build: build as AppSheetBuilder<unknown>,
       scrollControlled: options.isScrollControlled ?? false,
+      dismissible: options.dismissible ?? true,
       settle: (result) => {
         if (done) return;
         done = true;
@@ -102,6 +106,7 @@ function OverlayEntry({ entry, onGone }: { entry: Entry; onGone: (entry: Entry) 
       breakpoints={sheet ? [0, 1] : undefined}
       initialBreakpoint={sheet ? 1 : undefined}
       handle={false}
+      backdropDismiss={entry.dismissible}
       onDidDismiss={() => {
         // A dismissal the content did not ask for (backdrop, swipe, back button) carries no result.
         closing.current = true;

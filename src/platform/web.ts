@@ -1,0 +1,39 @@
+// Installs the adapters of the browser and of the device's WebView. Called once by the start-up code.
+
+import { Capacitor } from '@capacitor/core';
+import { AppConfig } from '../constants';
+import { CapacitorClipboard } from './clipboard-capacitor';
+import { SystemClock } from './clock';
+import { CapacitorDevice } from './device-capacitor';
+import { CapacitorFiles } from './files-capacitor';
+import { installPlatform, webCryptoSha256 } from './index';
+import { WebLifecycle } from './lifecycle-web';
+import { createDownloader, createInstaller } from './native-channels-capacitor';
+import { BrowserNotifications, CapacitorNotifications } from './notifications-capacitor';
+import { CapacitorPreferences } from './preferences-capacitor';
+import { createSecureStore } from './secure-store-web';
+import { CapacitorShare } from './share-capacitor';
+import { createWorkerSqliteDriver } from './sqlite/worker-driver';
+
+export function installWebPlatform(): void {
+  const clipboard = new CapacitorClipboard();
+  const native = Capacitor.isNativePlatform();
+  const files = new CapacitorFiles();
+  const clock = new SystemClock();
+  const [version = '', build = '0'] = AppConfig.versionText.split('+');
+  installPlatform({
+    sqlite: createWorkerSqliteDriver(),
+    files,
+    preferences: new CapacitorPreferences(),
+    secureStore: createSecureStore(),
+    clock,
+    lifecycle: new WebLifecycle(),
+    clipboard,
+    share: new CapacitorShare(clipboard),
+    notifications: native ? new CapacitorNotifications() : new BrowserNotifications(),
+    device: new CapacitorDevice({ version, build }, native),
+    installer: createInstaller(native),
+    downloader: createDownloader(files, clock, native),
+    sha256: webCryptoSha256,
+  });
+}
