@@ -2,6 +2,11 @@
 // and is imported here for that effect, so that importing this module gives the whole store.
 
 import './accounts';
+import './customers';
+import './projects';
+import './quotes';
+import './ledger';
+import './users';
 import './health';
 import './sync-rows';
 

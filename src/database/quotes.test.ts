@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { Contract } from '../models/contract';
+import { ContractStatus, QuoteStatus } from '../models/enums';
+import { Quote, QuoteLine } from '../models/quote';
+import type { DbValue } from './index';
+import { DbNotFoundException } from './index';
+import { at, bookPerTest, tombstoneKeys } from './query-fixture';
+
+const ctx = bookPerTest();
+
+describe('quotes', () => {
+  it('keeps quotes and templates apart; a project lists both kinds; newest first', async () => {
+    const { q, p } = ctx.book;
+    expect((await ctx.store.getQuotes()).map((x) => x.id)).toEqual([q.voided, q.confirmed, q.draft, q.deal, q.sent]);
+    expect((await ctx.store.getQuoteTemplates()).map((x) => x.id)).toEqual([q.template]);
+    expect((await ctx.store.getQuotesByProject(p.website)).map((x) => x.id)).toEqual([q.template, q.voided, q.sent]);
+  });
+
+  it('round-trips a quote with its lines and stamps each write', async () => {
+    const quote = new Quote({
+      title: 'Kitchen',
+      total: 12_600,
+      createdAt: at(2026, 3, 15),
+      updatedAt: 0,
+      taxRate: 6,
+      lines: [new QuoteLine({ itemName: 'Tiles', hours: 2.5, hourRate: 4_000, materialFee: 2_000 })],
+    });
+    const id = await ctx.store.insertQuote(quote);
+    const stored = (await ctx.store.getQuotes())[0] as Quote;
+    expect(stored).toMatchObject({ id, taxRate: 6, updatedAt: ctx.clock.now() });
+    expect(stored.lines[0]).toMatchObject({ itemName: 'Tiles', hours: 2.5, hourRate: 4_000 });
+    ctx.clock.setWall(at(2026, 3, 20));
+    await ctx.store.updateQuote(new Quote({ ...stored, title: 'Kitchen 2' }));
+    expect((await ctx.store.getQuotes())[0]).toMatchObject({ title: 'Kitchen 2', updatedAt: at(2026, 3, 20) });
+    await expect(ctx.store.updateQuote(new Quote({ ...stored, id: 4242 }))).rejects.toThrow(DbNotFoundException);
+    expect(ctx.changes).toBe(2);
+  });
+
+  it('sets a status with a stamp; an unknown id raises nothing and still calls the hook', async () => {
+    ctx.clock.setWall(at(2026, 3, 21));
+    await ctx.store.updateQuoteStatus(ctx.book.q.draft, QuoteStatus.sent);
+    expect(await ctx.store._one('quotes', 'id = ?', [ctx.book.q.draft])).toMatchObject({
+      status: 1,
+      updated_at: at(2026, 3, 21),
+    });
+    await ctx.store.updateQuoteStatus(4242, QuoteStatus.deal);
+    expect(ctx.changes).toBe(2);
+  });
+
+  it("lists a quote's payments newest first with their project's title, '' once the project is gone", async () => {
+    const { q, pay, p } = ctx.book;
+    const titles = async () =>
+      (await ctx.store.paymentsByQuote(q.sent)).map((r) => [r.id, r.project_title, r.amount] as const);
+    expect(await titles()).toEqual([
+      [pay.mar31, 'Website', 20_000],
+      [pay.mar1, 'Website', 30_000],
+    ]);
+    await ctx.store._deleteByWhere('projects', 'id = ?', [p.website]);
+    expect((await titles()).map((r) => r[1])).toEqual(['', '']);
+  });
+
+  it('sums payments of a quote, 0 without any, and still after the quote is deleted', async () => {
+    const { q, pay } = ctx.book;
+    expect(await ctx.store.quotePaidTotal(q.draft)).toBe(0);
+    await ctx.store.deleteQuote(q.sent);
+    expect(await ctx.store.quotePaidTotal(q.sent)).toBe(50_000);
+    expect((await ctx.store._one('payments', 'id = ?', [pay.mar1]))?.quote_id).toBe(q.sent);
+    expect(await tombstoneKeys(ctx.store)).toEqual([`quotes:${q.sent}`]);
+    await expect(ctx.store.deleteQuote(q.sent)).rejects.toThrow(DbNotFoundException);
+  });
+});
+
+describe('contracts', () => {
+  it('lists every contract newest signed first and updates one', async () => {
+    const { k } = ctx.book;
+    const list = await ctx.store.getContracts();
+    expect(list.map((x) => x.id)).toEqual([k.app, k.website]);
+    await ctx.store.updateContract((list[0] as Contract).copyWith({ status: ContractStatus.done }));
+    expect((await ctx.store.getContracts())[0]).toMatchObject({
+      status: ContractStatus.done,
+      updatedAt: ctx.clock.now(),
+    });
+  });
+
+  it('deletes a contract with its attachment rows, each with a tombstone', async () => {
+    const { k, att, p } = ctx.book;
+    const id = await ctx.store.insertContract(
+      new Contract({
+        target: 'Carol',
+        amount: 1,
+        status: ContractStatus.draft,
+        signedAt: 1,
+        updatedAt: 0,
+        projectId: p.app,
+      }),
+    );
+    await ctx.store.deleteContract(k.app);
+    expect(await ctx.store.getAttachments('contract', k.app)).toEqual([]);
+    expect(await ctx.store.getAttachments('project', p.app)).toHaveLength(1);
+    expect([...(await tombstoneKeys(ctx.store))].sort()).toEqual(
+      [`contracts:${k.app}`, `attachments:${att.appContract}`].sort(),
+    );
+    expect((await ctx.store.getContracts()).map((x) => x.id)).toEqual([k.website, id]);
+  });
+
+  it('refuses to delete a gone contract and keeps the attachments that still name it', async () => {
+    const orphan = await ctx.store._insert('attachments', { owner_type: 'contract', owner_id: 4242, filename: 'x' });
+    await expect(ctx.store.deleteContract(4242)).rejects.toThrow(DbNotFoundException);
+    expect((await ctx.store.getAttachments('contract', 4242)).map((r) => r.id)).toEqual([orphan]);
+    expect(await tombstoneKeys(ctx.store)).toEqual([]);
+  });
+});
+
+describe('attachments', () => {
+  it("lists an owner's rows newest first; inserting takes the id out of the caller's map", async () => {
+    const { p, att } = ctx.book;
+    const values: Record<string, DbValue> = {
+      id: 900,
+      owner_type: 'project',
+      owner_id: p.website,
+      filename: 'later.pdf',
+      mime: 'application/pdf',
+      size: 3,
+      server_path: '/files/later.pdf',
+      created_at: at(2026, 3, 1),
+      updated_at: 0,
+    };
+    const id = await ctx.store.insertAttachment(values);
+    expect('id' in values).toBe(false);
+    expect(id).not.toBe(900);
+    const rows = await ctx.store.getAttachments('project', p.website);
+    expect(rows.map((r) => r.id)).toEqual([id, att.website]);
+    expect(rows[0]?.updated_at).toBe(ctx.clock.now());
+    await ctx.store.deleteAttachment(id);
+    await expect(ctx.store.deleteAttachment(id)).rejects.toThrow(DbNotFoundException);
+    expect(await tombstoneKeys(ctx.store)).toEqual([`attachments:${id}`]);
+  });
+});
