@@ -11,6 +11,7 @@ function chromiumPath(): string {
 }
 
 export const E2E_PORT = 4173;
+export const SERVICE_PORT = 8787;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -35,10 +36,19 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `npx vite preview --outDir dist-e2e --port ${E2E_PORT} --strictPort --host 127.0.0.1`,
-    url: `http://127.0.0.1:${E2E_PORT}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: `npx vite preview --outDir dist-e2e --port ${E2E_PORT} --strictPort --host 127.0.0.1`,
+      url: `http://127.0.0.1:${E2E_PORT}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+    {
+      // The stand-in service at the test build's default service address, with its test controls.
+      command: `npx tsx service/main.ts --memory --controls --quiet --port ${SERVICE_PORT}`,
+      url: `http://127.0.0.1:${SERVICE_PORT}/version.json`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+  ],
 });

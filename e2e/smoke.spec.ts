@@ -1,7 +1,10 @@
 import { expect, test } from '@playwright/test';
 
+test.use({ locale: 'zh-CN' });
+
 test('the application opens at phone size and shows its name', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: '栎岚簿客' })).toBeVisible();
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await expect(page).toHaveTitle('栎岚簿客');
   await page.screenshot({ path: 'test-results/smoke.png' });
 });

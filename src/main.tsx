@@ -1,7 +1,15 @@
+import './ionic-setup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuilloApp } from './app';
-import './ionic-setup';
+import { installWebPlatform } from './platform/web';
+import { ErrorReporter } from './services/error-reporter';
+import { unawaited } from './services/zone';
+import { runApp } from './startup';
+
+// The toolkit is set up by the import above; the adapters come before anything that stores, logs or times.
+installWebPlatform();
+ErrorReporter.instance.install();
 
 const el = document.getElementById('root');
 // Test build only: "#controls-gallery" shows the shared controls instead of the application.
@@ -10,6 +18,7 @@ const showGallery = __TEST_HOOKS__ && window.location.hash === '#controls-galler
 if (__TEST_HOOKS__) {
   void import('./test-hooks/platform-hooks');
   void import('./test-hooks/sqlite-hooks');
+  void import('./test-hooks/shell-hooks');
   if (el && showGallery) {
     import('./test-hooks/controls-gallery')
       .then((m) => m.mountControlsGallery(el))
@@ -18,9 +27,13 @@ if (__TEST_HOOKS__) {
 }
 
 if (el && !showGallery) {
-  createRoot(el).render(
-    <StrictMode>
-      <QuilloApp />
-    </StrictMode>,
+  unawaited(
+    runApp(() => {
+      createRoot(el).render(
+        <StrictMode>
+          <QuilloApp />
+        </StrictMode>,
+      );
+    }),
   );
 }

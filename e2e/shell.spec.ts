@@ -1,0 +1,219 @@
+import { expect, type Page, test } from '@playwright/test';
+// For the type of window.__shellTest.
+import type {} from '../src/test-hooks/shell-hooks';
+
+const SERVICE = 'http://127.0.0.1:8787';
+const TABS = ['首页', '项目', '客户', '报价', '我的'];
+
+test.use({ locale: 'zh-CN' });
+
+async function open(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('.home-shell ion-tab-bar')).toBeVisible();
+  await page.waitForFunction(() => window.__shellTest !== undefined);
+}
+
+function tabButton(page: Page, label: string) {
+  return page.locator('ion-tab-button', { hasText: label });
+}
+
+/** Marks the page element of every tab, so a test can tell a kept page from a new one. */
+async function markTabPages(page: Page, mark: string): Promise<void> {
+  await page.evaluate((m) => {
+    for (const pane of document.querySelectorAll('.home-shell__tab')) {
+      pane.querySelector('ion-content')?.setAttribute('data-mark', m);
+    }
+  }, mark);
+}
+
+async function markedTabs(page: Page, mark: string): Promise<number> {
+  return page.evaluate((m) => document.querySelectorAll(`.home-shell__tab ion-content[data-mark="${m}"]`).length, mark);
+}
+
+async function fabBox(page: Page) {
+  const box = await page.getByRole('button', { name: '极速记账' }).boundingBox();
+  if (!box) throw new Error('the quick-ledger button is not shown');
+  return box;
+}
+
+test('the shell shows five tabs and keeps each page while other tabs are shown', async ({ page }) => {
+  await open(page);
+  await expect(page.locator('ion-tab-button')).toHaveText(TABS);
+  await expect(page.locator('.home-shell__tab:not([aria-hidden="true"]) ion-title')).toHaveText('首页');
+
+  await markTabPages(page, 'first');
+  for (const label of ['项目', '报价', '我的', '首页']) {
+    await tabButton(page, label).click();
+    await expect(tabButton(page, label)).toHaveClass(/tab-selected/);
+  }
+  await tabButton(page, '客户').click();
+  await expect(page.locator('.home-shell__tab:not([aria-hidden="true"]) ion-title')).toHaveText('客户');
+  expect(await markedTabs(page, 'first')).toBe(5);
+  await page.screenshot({ path: 'test-results/shell-tabs.png' });
+});
+
+test('the quick ledger saves 12.5 as 1250 fen dated today at local midnight', async ({ page }) => {
+  await open(page);
+  await page.getByRole('button', { name: '极速记账' }).click();
+  const sheet = page.locator('.quick-ledger');
+  await expect(sheet).toBeVisible();
+
+  // Nothing is saved for an amount that is no positive number.
+  await sheet.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('ion-toast')).toContainText('请输入金额');
+
+  await sheet.getByRole('button', { name: '交通' }).click();
+  await sheet.getByLabel('请输入金额').fill('12.5');
+  await sheet.getByLabel('备注（可选）').fill('  taxi  ');
+  await page.screenshot({ path: 'test-results/shell-quick-ledger.png' });
+  await sheet.getByRole('button', { name: '保存' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(page.locator('ion-toast')).toContainText('已记账');
+
+  const entries = await page.evaluate(() => window.__shellTest?.ledgerEntries() ?? []);
+  const midnight = await page.evaluate(() => {
+    const d = new Date();
+    return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  });
+  expect(entries).toEqual([{ amount: 1250, kind: 0, category: '交通', note: 'taxi', entryDate: midnight }]);
+
+  // The ledger write refreshed the home-screen widget's figures.
+  const widget = await page.waitForFunction(() => {
+    const key = Object.keys(localStorage).find((k) => k.endsWith('ledger_widget_data'));
+    const data = key ? JSON.parse(localStorage.getItem(key) ?? '{}') : {};
+    return data.month_expense === 1250 ? data : null;
+  });
+  expect(await widget.jsonValue()).toMatchObject({
+    month_income: 0,
+    recent: [{ category: '交通', amount: 1250, kind: 0 }],
+  });
+});
+
+test('a failed save says so and lets the user save again', async ({ page }) => {
+  await open(page);
+  await page.getByRole('button', { name: '极速记账' }).click();
+  const sheet = page.locator('.quick-ledger');
+  await sheet.getByRole('button', { name: '20 元' }).click();
+  await expect(sheet.getByRole('button', { name: '20 元' })).toHaveAttribute('aria-pressed', 'true');
+  await page.evaluate(() => window.__shellTest?.failNextLedgerSave());
+
+  await sheet.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('ion-toast')).toContainText('保存失败，请稍后重试');
+  await expect(sheet.getByLabel('请输入金额')).toHaveValue('20');
+
+  await sheet.getByRole('button', { name: '保存' }).click();
+  await expect(sheet).toBeHidden();
+  expect((await page.evaluate(() => window.__shellTest?.ledgerEntries() ?? [])).map((e) => e.amount)).toEqual([2000]);
+});
+
+/** Android's back button as the toolkit hands it out: the handler registered with the highest priority runs. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+    const register = (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = (i: number): void => handlers[i]?.handler(() => run(i + 1));
+    run(0);
+  });
+}
+
+test('the back button closes the top sheet first, then the top page', async ({ page }) => {
+  await open(page);
+  await page.getByRole('button', { name: '极速记账' }).click();
+  await expect(page.locator('.quick-ledger')).toBeVisible();
+  await page.evaluate(() => window.__shellTest?.pushPage('a pushed page'));
+  await expect(page.locator('.test-page')).toHaveCount(1);
+
+  await pressBack(page);
+  await expect(page.locator('.quick-ledger')).toHaveCount(0);
+  await expect(page.locator('.test-page')).toBeVisible();
+
+  await pressBack(page);
+  await expect(page.locator('.test-page')).toHaveCount(0);
+  expect(await page.evaluate(() => window.__shellTest?.popped)).toEqual([null]);
+
+  // A page popped by its own button gives its result.
+  await page.evaluate(() => window.__shellTest?.pushPage('another'));
+  await page.locator('.test-page').getByRole('button', { name: 'pop' }).click();
+  await expect.poll(() => page.evaluate(() => window.__shellTest?.popped)).toEqual([null, 'done']);
+});
+
+test('a language change relabels the shell and keeps its pages', async ({ page }) => {
+  await open(page);
+  await markTabPages(page, 'zh');
+  await page.evaluate(() => window.__shellTest?.setLanguage('en'));
+  await expect(page.locator('ion-tab-button')).toHaveText(['Home', 'Project', 'Customer', 'Quote', 'Me']);
+  await expect(page).toHaveTitle('Tessaly');
+  expect(await markedTabs(page, 'zh')).toBe(5);
+  await page.evaluate(() => window.__shellTest?.setLanguage('zh'));
+  await expect(page.locator('ion-tab-button')).toHaveText(TABS);
+});
+
+test('a dragged button keeps its place across a reload, and a short drag is a tap', async ({ page }) => {
+  await open(page);
+  const start = await fabBox(page);
+  // The default place: 8 left of the right bound, 16 above the lower one.
+  expect(start.x).toBe(390 - 56 - 8 - 8);
+  expect(start.y).toBe(844 - 80 - 56 - 8 - 16);
+
+  const cx = start.x + 28;
+  const cy = start.y + 28;
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  await page.mouse.move(cx - 60, cy - 100, { steps: 5 });
+  await page.mouse.move(cx - 150, cy - 300, { steps: 5 });
+  await page.mouse.up();
+  await expect(page.locator('.quick-ledger')).toHaveCount(0);
+  const moved = await fabBox(page);
+  expect(moved.x).toBeCloseTo(start.x - 150, 0);
+  expect(moved.y).toBeCloseTo(start.y - 300, 0);
+  await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.endsWith('fab_dy_ratio')));
+
+  await page.reload();
+  await expect(page.locator('.home-shell ion-tab-bar')).toBeVisible();
+  await expect.poll(async () => Math.round((await fabBox(page)).y)).toBe(Math.round(moved.y));
+  expect((await fabBox(page)).x).toBeCloseTo(moved.x, 0);
+
+  // A press that moves 9 pixels opens the sheet and leaves the button where it was.
+  const here = await fabBox(page);
+  await page.mouse.move(here.x + 28, here.y + 28);
+  await page.mouse.down();
+  await page.mouse.move(here.x + 28 + 9, here.y + 28, { steps: 3 });
+  await page.mouse.up();
+  await expect(page.locator('.quick-ledger')).toBeVisible();
+  expect((await fabBox(page)).x).toBeCloseTo(here.x, 0);
+});
+
+test('signing in raises the data epoch and creates the tab pages anew', async ({ page, request }) => {
+  const phone = `139${String(Date.now()).slice(-8)}`;
+  const seeded = await request.post(`${SERVICE}/__control/seed`, {
+    data: { accounts: [{ phone, password: 'secret-1', nickname: 'Lin' }] },
+  });
+  expect(seeded.ok()).toBe(true);
+
+  await open(page);
+  await tabButton(page, '项目').click();
+  await markTabPages(page, 'guest');
+  const before = await page.evaluate(() => window.__shellTest?.epoch() ?? -1);
+  const guestFile = await page.evaluate(() => window.__shellTest?.dbFile());
+
+  const answer = await page.evaluate(
+    ([p, pw]) => window.__shellTest?.login(p as string, pw as string),
+    [phone, 'secret-1'],
+  );
+  expect(answer).toBeNull();
+  expect(await page.evaluate(() => window.__shellTest?.epoch() ?? -1)).toBeGreaterThan(before);
+  expect(await page.evaluate(() => window.__shellTest?.userPhone())).toBe(phone);
+  expect(await page.evaluate(() => window.__shellTest?.dbFile())).not.toBe(guestFile);
+
+  // Every tab page is new; the tab shown stays selected.
+  await expect.poll(() => markedTabs(page, 'guest')).toBe(0);
+  await expect(page.locator('.home-shell__tab ion-content')).toHaveCount(5);
+  await expect(tabButton(page, '项目')).toHaveClass(/tab-selected/);
+  await expect(page.locator('.home-shell__tab:not([aria-hidden="true"]) ion-title')).toHaveText('项目');
+
+  await page.evaluate(() => window.__shellTest?.logout());
+  expect(await page.evaluate(() => window.__shellTest?.dbFile())).toBe(guestFile);
+  expect(await page.evaluate(() => window.__shellTest?.userPhone())).toBeNull();
+});

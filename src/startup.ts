@@ -1,0 +1,92 @@
+// The order in which the process-wide services start, and the work that runs after the first screen. No React
+// here, so that Node tests run the same steps that the entry runs.
+
+import { AppState } from './app-state';
+import { AppDb } from './database';
+import { L10n } from './l10n/l10n';
+import { platform } from './platform';
+import { AppUpdater } from './services/app-updater';
+import { ErrorReporter } from './services/error-reporter';
+import { NotifyService } from './services/notify-service';
+import { SyncService } from './services/sync-service';
+import { TrackReporter } from './services/track-reporter';
+import { runGuarded, unawaited, ZONE_TAG } from './services/zone';
+
+export interface StartupStep {
+  /** Snake case; only used in the log tag of a failure. */
+  readonly name: string;
+  readonly action: () => unknown;
+}
+
+export const REMIND_INTERVAL_MS = 3_600_000;
+
+/** Runs one start-up step; a failure is logged under "init_" and the step's name. Never throws. */
+export async function _safeInit(name: string, action: () => unknown): Promise<void> {
+  await runGuarded(`init_${name}`, action);
+}
+
+/** Runs one background step; a failure is logged under "postlaunch_" and the step's name. Never throws. */
+export async function _safePostLaunch(name: string, action: () => unknown): Promise<void> {
+  await runGuarded(`postlaunch_${name}`, action);
+}
+
+/** The start-up steps, in their order; each is awaited before the next. */
+export function startupSteps(): StartupStep[] {
+  return [
+    { name: 'db_account', action: () => AppDb.instance.initAccount() },
+    { name: 'app_state', action: () => AppState.instance.load() },
+    { name: 'pending_invite', action: () => AppState.instance.restorePendingInviteCode() },
+    { name: 'clipboard', action: () => AppState.instance.captureClipboardInviteCode() },
+    { name: 'notify', action: () => NotifyService.instance.init() },
+    { name: 'app_updater', action: () => AppUpdater.instance.init() },
+    { name: 'sync', action: () => SyncService.instance.init() },
+    { name: 'l10n', action: () => L10n.instance.init() },
+  ];
+}
+
+/** The services that keep per-account state read it from the account database, which follows the switch. */
+export function connectServiceStores(): void {
+  TrackReporter.settings = AppDb.instance;
+  NotifyService.store = AppDb.instance;
+}
+
+export async function _initAppServices(steps: readonly StartupStep[] = startupSteps()): Promise<void> {
+  connectServiceStores();
+  for (const step of steps) await _safeInit(step.name, step.action);
+  // Not a step of its own: a failure belongs to the guarded context, and the root is shown regardless.
+  try {
+    TrackReporter.instance.onAppResumed();
+  } catch (e) {
+    await ErrorReporter.instance.logError(ZONE_TAG, e);
+  }
+}
+
+export function postLaunchSteps(): StartupStep[] {
+  return [
+    { name: 'remind', action: () => NotifyService.instance.checkLocalReminders() },
+    { name: 'db_health', action: () => AppDb.instance.backgroundHealthCheck() },
+  ];
+}
+
+/**
+ * Starts the background steps without waiting for them, and the hourly reminder scan, which lives as long
+ * as the process. Returns at once.
+ */
+export function _schedulePostLaunch(steps: readonly StartupStep[] = postLaunchSteps()): void {
+  for (const step of steps) {
+    unawaited(_safePostLaunch(step.name, step.action));
+    if (step.name === 'remind') {
+      platform.clock.setInterval(() => unawaited(_safePostLaunch(step.name, step.action)), REMIND_INTERVAL_MS);
+    }
+  }
+}
+
+/**
+ * The body of the entry: the services, then the root (shown by `showRoot`), then the background steps. Any
+ * failure that escapes is logged under "zone".
+ */
+export async function runApp(showRoot: () => void): Promise<void> {
+  await runGuarded(ZONE_TAG, () => _initAppServices());
+  await runGuarded(ZONE_TAG, showRoot);
+  _schedulePostLaunch();
+}
