@@ -10,6 +10,7 @@ import { platform } from './platform';
 import type { LifecycleState } from './platform/lifecycle';
 import { appMessengerKey, appNavigatorKey } from './services/app-keys';
 import { AppUpdater } from './services/app-updater';
+import { ErrorReporter } from './services/error-reporter';
 import { LedgerWidgetBridge } from './services/ledger-widget-bridge';
 import { SyncService } from './services/sync-service';
 import { TrackReporter } from './services/track-reporter';
@@ -68,6 +69,8 @@ function RootHandles() {
       push: (build) => pushPage((page) => build((r) => page.pop(r)) as ReactNode),
       pop: popPage,
     });
+    const notice = AppDb.takePendingNotice();
+    if (notice) ErrorReporter.instance.notify(notice);
     return () => {
       offMessenger();
       offNavigator();

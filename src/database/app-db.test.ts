@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/clock';
 import { SqliteError, SqliteInUseError } from '../platform/sqlite/driver';
 import type { NodeSqliteDriver } from '../platform/sqlite/node-driver';
+import { appMessengerKey } from '../services/app-keys';
 import { isReleased, reopenStore, type StoreFixture, setupStore, TestDriver } from './db-test-support';
 import {
   AppDb,
@@ -46,6 +47,19 @@ describe('opening', () => {
     expect((await da.query('PRAGMA user_version'))[0]?.user_version).toBe(26);
   });
 
+  it('shows the recovery at once when a message bar is live', async () => {
+    fx = await setupStore();
+    writeFileSync(fx.path(GUEST), Buffer.from('not a database'.repeat(100)));
+    const off = appMessengerKey.register({ show: () => {} });
+    try {
+      await fx.store.db;
+    } finally {
+      off();
+    }
+    expect(fx.notices).toEqual(['数据库文件已损坏：已将其另存备份，并新建了空数据库']);
+    expect(AppDb.takePendingNotice()).toBeNull();
+  });
+
   it('sets a file that is not a database aside and opens a fresh one', async () => {
     fx = await setupStore();
     const junk = Buffer.from('this is not a sqlite file at all, just text'.repeat(40));
@@ -76,7 +90,10 @@ describe('opening', () => {
     expect(ok?.context.renameResults).toBe('{main: ok(attempt=1)}');
     expect(readFileSync(fx.path(asideName))).toEqual(junk);
     expect(await db.query('SELECT COUNT(*) AS n FROM tags')).toEqual([{ n: 6 }]);
-    expect(fx.notices).toEqual(['数据库文件损坏或无法打开，请备份数据后重装应用']);
+    // No message bar exists yet at start-up: the notice waits for the root, once.
+    expect(fx.notices).toEqual([]);
+    expect(AppDb.takePendingNotice()).toBe('数据库文件已损坏：已将其另存备份，并新建了空数据库');
+    expect(AppDb.takePendingNotice()).toBeNull();
 
     const diag = fx.logged('db_open_failed')[0]?.context ?? {};
     expect(Object.keys(diag)).toEqual([

@@ -21,6 +21,7 @@ import {
   type SqlValue,
 } from '../platform/sqlite/driver';
 import { SerialQueue } from '../platform/sqlite/queue';
+import { appMessengerKey } from '../services/app-keys';
 import { ErrorReporter, errorText } from '../services/error-reporter';
 import {
   DbConstraintException,
@@ -321,6 +322,15 @@ export class AppDb {
   static afterSwitchHook: (() => Promise<void>) | null = null;
   /** Called after every ledger write; set by the root while it lives. */
   static ledgerHook: (() => void) | null = null;
+  /** A message about the store that came before anything could show it; the root shows it once. */
+  static pendingNotice: string | null = null;
+
+  /** The pending message, once; null when there is none. */
+  static takePendingNotice(): string | null {
+    const notice = AppDb.pendingNotice;
+    AppDb.pendingNotice = null;
+    return notice;
+  }
 
   static readonly schemaVersion = SCHEMA_VERSION;
 
@@ -554,7 +564,12 @@ export class AppDb {
         rebuiltMs,
         dbVersion: SCHEMA_VERSION,
       });
-      if (results.length > 0) ErrorReporter.instance.notify(t('i18n_403'));
+      if (results.length > 0) {
+        // Start-up opens the file before the root can show a message: keep it until the root asks.
+        const notice = t('database_recovered_notice');
+        if (appMessengerKey.current) ErrorReporter.instance.notify(notice);
+        else AppDb.pendingNotice = notice;
+      }
       return db;
     } catch (e) {
       await this._log('db_recover_failed', e, undefined, await this._dbDiagContext(t('database_fallback_rebuild')));
@@ -777,6 +792,7 @@ export class AppDb {
     AppDb.beforeSwitchHook = null;
     AppDb.afterSwitchHook = null;
     AppDb.ledgerHook = null;
+    AppDb.pendingNotice = null;
     const future = old?._dbFuture;
     if (future) {
       try {

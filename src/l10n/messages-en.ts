@@ -193,6 +193,7 @@ export const messagesEn: Readonly<Record<string, string>> = {
   database_in_use_elsewhere: 'The data is open in another tab or window; close it and try again',
   database_missing_columns: 'Missing columns: {v0}',
   database_op_failed: 'Database operation failed: {v0}',
+  database_recovered_notice: 'The database file was damaged: it was set aside and a new, empty database was started',
   database_retry_failed: 'Retry failed to open',
   database_table_missing: 'Missing Table',
   database_table_ok: 'OK',

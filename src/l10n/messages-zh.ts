@@ -193,6 +193,7 @@ export const messagesZh: Readonly<Record<string, string>> = {
   database_in_use_elsewhere: '数据已在另一个标签页或窗口中打开，请先关闭它再重试',
   database_missing_columns: '缺列: {v0}',
   database_op_failed: '数据库操作失败：{v0}',
+  database_recovered_notice: '数据库文件已损坏：已将其另存备份，并新建了空数据库',
   database_retry_failed: '重试打开仍失败',
   database_table_missing: '表缺失',
   database_table_ok: '完整',
