@@ -284,16 +284,16 @@ export type TableName = keyof typeof TABLES;
 
 /** The "CREATE TABLE IF NOT EXISTS" statement of a table, without the columns the check adds. */
 export function createTableSql(table: TableName): string {
-  const spec: TableSpec = TABLES[table];
-  const parts = spec.columns.filter((c) => !c[2]).map(([name, type]) => `${name} ${type}`);
-  parts.push(...(spec.constraints ?? []));
+  const desc: TableSpec = TABLES[table];
+  const parts = desc.columns.filter((c) => !c[2]).map(([name, type]) => `${name} ${type}`);
+  parts.push(...(desc.constraints ?? []));
   return `CREATE TABLE IF NOT EXISTS ${table} (${parts.join(', ')})`;
 }
 
 async function createTable(db: SqlExecutor, table: TableName): Promise<void> {
   await db.execute(createTableSql(table));
-  const spec: TableSpec = TABLES[table];
-  for (const index of spec.indexes ?? []) await db.execute(index);
+  const desc: TableSpec = TABLES[table];
+  for (const index of desc.indexes ?? []) await db.execute(index);
 }
 
 /** Double-quoted SQL identifier. */
@@ -399,8 +399,8 @@ const EXPECTED_TABLES: readonly TableName[] = [
  */
 export const expectedColumns: ReadonlyMap<string, ReadonlySet<string>> = new Map(
   EXPECTED_TABLES.map((table) => {
-    const spec: TableSpec = TABLES[table];
-    return [table, new Set(spec.columns.map(([name]) => name))];
+    const desc: TableSpec = TABLES[table];
+    return [table, new Set(desc.columns.map(([name]) => name))];
   }),
 );
 

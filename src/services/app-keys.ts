@@ -49,7 +49,7 @@ export interface NavigatorHandle {
    */
   showDialog<T>(render: (close: DialogClose<T>) => unknown): Promise<T | undefined>;
   /** Shows a dialog that a service describes. */
-  showServiceDialog(spec: ServiceDialogSpec): ServiceDialogHandle;
+  showServiceDialog(desc: ServiceDialogSpec): ServiceDialogHandle;
   /**
    * Pushes a page that `build` makes (the root's own element type) on the navigator stack; resolves with the
    * value passed to `pop`, or undefined when the page was popped otherwise. Absent in test stand-ins.

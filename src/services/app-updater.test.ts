@@ -371,7 +371,7 @@ describe('the download', () => {
     const started = AppUpdater.instance.startDownload(URL_, '1.50.0');
     await vi.waitFor(() => expect(root.open).toHaveLength(1));
     const d = root.open[0];
-    expect(d?.spec).toMatchObject({ title: '需要允许安装新版本', dismissible: false });
+    expect(d?.desc).toMatchObject({ title: '需要允许安装新版本', dismissible: false });
     expect(d?.labels).toEqual(['仍然下载', '去开启']);
     d?.press('去开启');
     await started;
@@ -388,7 +388,7 @@ describe('the installation', () => {
     AppUpdater.instance.version = '1.50.0';
     await AppUpdater.instance._installApk(apkPath());
     const d = root.open[0];
-    expect(d?.spec.title).toBe('新版本安装失败');
+    expect(d?.desc.title).toBe('新版本安装失败');
     expect(d?.text).toBe(
       '下载已完成，但安装未成功：\n系统未启动安装界面，请重试\n\n可尝试手动安装；若仍失败，可重新下载后再次安装。',
     );
@@ -410,7 +410,7 @@ describe('the installation', () => {
   ])('answers %s', async (_name, error, title, labels) => {
     p.installer.installAnswer = error;
     await AppUpdater.instance._installApk(apkPath());
-    expect(root.open.map((d) => [d.spec.title, d.labels])).toEqual([[title, labels]]);
+    expect(root.open.map((d) => [d.desc.title, d.labels])).toEqual([[title, labels]]);
     if (error.code === 'need_unknown_sources') expect(p.installer.calls).toContain('openUnknownSourcesSettings');
     else expect(root.open[0]?.text).toContain(error.detail ?? '请稍后重试');
     expect(await logText()).toContain('[updater_install_failed] [updater]');
@@ -433,7 +433,7 @@ describe('the installation', () => {
       done = true;
     });
     await vi.waitFor(() => expect(root.open).toHaveLength(1));
-    expect(root.open[0]?.spec.title).toBe('安装包校验未通过');
+    expect(root.open[0]?.desc.title).toBe('安装包校验未通过');
     expect(root.open[0]?.text.startsWith('安装包文件损坏（非有效 APK）\n\n')).toBe(true);
     expect(done).toBe(false);
     root.open[0]?.press('关闭');

@@ -190,7 +190,7 @@ describe('the automatic check and the dialog', () => {
     answer = manifest({ ...newer, changelog: ['本次更新(v1.50.0)：1）修复闪退；2）优化同步', 'v1.49.0 旧内容'] });
     await UpdateService.instance.checkAuto(mounted);
     const [d] = root.dialogs;
-    expect(d?.spec.title).toBe('发现新版本 v1.50.0');
+    expect(d?.desc.title).toBe('发现新版本 v1.50.0');
     expect(d?.text).toBe('更新内容：\n1、修复闪退；2、优化同步');
     expect(d?.labels).toEqual(['以后再说', '立即更新']);
     d?.press('立即更新');
@@ -223,12 +223,12 @@ describe('the automatic check and the dialog', () => {
     expect(root.dialogs).toHaveLength(1);
 
     await UpdateService.instance.checkManual(mounted);
-    expect(root.dialogs.filter((x) => x.spec.title === '发现新版本 v1.50.0')).toHaveLength(2);
+    expect(root.dialogs.filter((x) => x.desc.title === '发现新版本 v1.50.0')).toHaveLength(2);
 
     answer = manifest({ ...newer, version: '1.51.0' });
     p.preferences.values.delete('update_last_check_at');
     await UpdateService.instance.checkAuto(mounted);
-    expect(root.dialogs.at(-1)?.spec.title).toBe('发现新版本 v1.51.0');
+    expect(root.dialogs.at(-1)?.desc.title).toBe('发现新版本 v1.51.0');
   });
 
   it('offers a forced version that was skipped, without a later button or dismissal', async () => {
@@ -272,9 +272,9 @@ describe('the manual check against the stand-in service', () => {
     svc.store.setManifest({ version: '1.50.0', build: 113, changelog: ['修复闪退'], force: false });
     await UpdateService.instance.checkManual(mounted);
     const [progress, dialog] = root.dialogs;
-    expect(progress?.spec).toMatchObject({ body: { kind: 'progress', text: '正在检查更新…' }, dismissible: false });
+    expect(progress?.desc).toMatchObject({ body: { kind: 'progress', text: '正在检查更新…' }, dismissible: false });
     expect(progress?.open).toBe(false);
-    expect(dialog?.spec.title).toBe('发现新版本 v1.50.0');
+    expect(dialog?.desc.title).toBe('发现新版本 v1.50.0');
     expect(dialog?.text).toBe('更新内容：\n修复闪退');
     expect(root.snacks).toEqual([]);
   });

@@ -24,8 +24,8 @@ class CloseLink {
   }
 }
 
-function Body({ spec }: { spec: ServiceDialogSpec }) {
-  const b = spec.body;
+function Body({ desc }: { desc: ServiceDialogSpec }) {
+  const b = desc.body;
   switch (b.kind) {
     case 'text':
       return <div className="app-dialog-content__message">{b.text}</div>;
@@ -54,22 +54,22 @@ function Body({ spec }: { spec: ServiceDialogSpec }) {
 }
 
 export function ServiceDialogView({
-  spec,
+  desc,
   close,
   link,
 }: {
-  spec: ServiceDialogSpec;
+  desc: ServiceDialogSpec;
   close: () => void;
   link?: CloseLink;
 }) {
   useEffect(() => link?.attach(close), [link, close]);
   return (
-    <div className="app-dialog-content" role="dialog" aria-label={spec.title}>
-      {spec.title ? <div className="app-dialog-content__title">{spec.title}</div> : null}
-      <Body spec={spec} />
-      {spec.actions.length > 0 ? (
+    <div className="app-dialog-content" role="dialog" aria-label={desc.title}>
+      {desc.title ? <div className="app-dialog-content__title">{desc.title}</div> : null}
+      <Body desc={desc} />
+      {desc.actions.length > 0 ? (
         <div className="app-dialog-content__actions">
-          {spec.actions.map((a) =>
+          {desc.actions.map((a) =>
             a.filled ? (
               <AppButton
                 key={a.label}
@@ -91,12 +91,12 @@ export function ServiceDialogView({
 }
 
 /** Shows a described dialog through the mounted sheet host; without a host it counts as closed at once. */
-export function presentServiceDialog(spec: ServiceDialogSpec): ServiceDialogHandle {
+export function presentServiceDialog(desc: ServiceDialogSpec): ServiceDialogHandle {
   const link = new CloseLink();
   const closed = presentOverlay<void>(
     'dialog',
-    (h) => <ServiceDialogView spec={spec} close={() => h.close()} link={link} />,
-    { dismissible: spec.dismissible },
+    (h) => <ServiceDialogView desc={desc} close={() => h.close()} link={link} />,
+    { dismissible: desc.dismissible },
   ).then(
     () => undefined,
     () => undefined,

@@ -4,7 +4,7 @@
 import { appMessengerKey, appNavigatorKey, type ServiceDialogHandle, type ServiceDialogSpec } from '../app-keys';
 
 export interface ShownDialog {
-  spec: ServiceDialogSpec;
+  desc: ServiceDialogSpec;
   open: boolean;
   /** Presses the button with this label. */
   press(label: string): void;
@@ -38,27 +38,27 @@ export function installFakeRoot(): FakeRoot {
   };
   const offNav = appNavigatorKey.register({
     showDialog: () => Promise.reject(new Error('not used by services under test')),
-    showServiceDialog(spec: ServiceDialogSpec): ServiceDialogHandle {
+    showServiceDialog(desc: ServiceDialogSpec): ServiceDialogHandle {
       let settle: () => void = () => {};
       const closed = new Promise<void>((r) => {
         settle = r;
       });
       const d: ShownDialog = {
-        spec,
+        desc,
         open: true,
         press(label) {
-          const a = spec.actions.find((x) => x.label === label);
+          const a = desc.actions.find((x) => x.label === label);
           if (!a) throw new Error(`no button "${label}" in ${JSON.stringify(d.labels)}`);
           a.onPressed(close);
         },
         tapOutside() {
-          if (spec.dismissible) close();
+          if (desc.dismissible) close();
         },
         get labels() {
-          return spec.actions.map((a) => a.label);
+          return desc.actions.map((a) => a.label);
         },
         get text() {
-          const b = spec.body;
+          const b = desc.body;
           return b.kind === 'lines' ? [b.heading, ...b.lines].join('\n') : b.text;
         },
       };
