@@ -10,47 +10,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { REGION_PROVINCES } from '../src/data/region-counts';
 
 type Table = Map<string, Map<string, string[]>>;
 type Source = Record<string, Record<string, string[]>>;
 
-/** Province, number of cities, number of districts over all its cities, first city: in table order. */
-const PROVINCES: readonly (readonly [string, number, number, string])[] = [
-  ['北京市', 1, 10, '北京市'],
-  ['天津市', 1, 10, '天津市'],
-  ['河北省', 11, 65, '石家庄市'],
-  ['山西省', 11, 55, '太原市'],
-  ['内蒙古自治区', 12, 51, '呼和浩特市'],
-  ['辽宁省', 14, 79, '沈阳市'],
-  ['吉林省', 9, 52, '长春市'],
-  ['黑龙江省', 13, 85, '哈尔滨市'],
-  ['上海市', 1, 16, '上海市'],
-  ['江苏省', 13, 88, '南京市'],
-  ['浙江省', 11, 85, '杭州市'],
-  ['安徽省', 16, 104, '合肥市'],
-  ['福建省', 9, 77, '福州市'],
-  ['江西省', 11, 89, '南昌市'],
-  ['山东省', 16, 136, '济南市'],
-  ['河南省', 18, 153, '郑州市'],
-  ['湖北省', 17, 102, '武汉市'],
-  ['湖南省', 14, 122, '长沙市'],
-  ['广东省', 21, 139, '广州市'],
-  ['广西壮族自治区', 14, 111, '南宁市'],
-  ['海南省', 19, 26, '海口市'],
-  ['重庆市', 1, 31, '重庆市'],
-  ['四川省', 21, 182, '成都市'],
-  ['贵州省', 9, 88, '贵阳市'],
-  ['云南省', 16, 129, '昆明市'],
-  ['西藏自治区', 7, 74, '拉萨市'],
-  ['陕西省', 10, 106, '西安市'],
-  ['甘肃省', 14, 87, '兰州市'],
-  ['青海省', 8, 44, '西宁市'],
-  ['宁夏回族自治区', 5, 22, '银川市'],
-  ['新疆维吾尔自治区', 26, 108, '乌鲁木齐市'],
-  ['香港特别行政区', 3, 18, '香港岛'],
-  ['澳门特别行政区', 3, 7, '澳门半岛'],
-  ['台湾省', 9, 73, '台北市'],
-];
+const PROVINCES = REGION_PROVINCES;
 
 /** Rows whose content is promised as it stands: never trimmed or reordered. */
 const PINNED: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = {

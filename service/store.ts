@@ -2,45 +2,14 @@
 // uploaded logs and usage reports, all in one SQLite database (a file, or memory for tests).
 import { createHash, randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { SYNC_TABLES } from '../src/database/sync-tables';
+import { TRACK_FEATURES } from '../src/services/track-features';
 import { burnVerification, hashPassword, verifyPassword } from './passwords';
 import { texts } from './texts';
 
-export const SYNC_TABLES = [
-  'customers',
-  'projects',
-  'payments',
-  'quotes',
-  'pending_collections',
-  'milestones',
-  'contracts',
-  'tags',
-  'customer_tags',
-  'tag_items',
-  'ledger_entries',
-  'project_costs',
-  'attachments',
-  'records',
-] as const;
 const SYNC_TABLE_SET: ReadonlySet<string> = new Set(SYNC_TABLES);
 
-export const FEATURES: ReadonlySet<string> = new Set([
-  'dashboard',
-  'customers',
-  'quotes',
-  'projects',
-  'income',
-  'reconcile',
-  'ledger',
-  'wallet',
-  'invite',
-  'reports',
-  'settings',
-  'search',
-  'export',
-  'theme',
-  'feedback',
-  'announce',
-]);
+export const FEATURES: ReadonlySet<string> = new Set(TRACK_FEATURES);
 
 /** A refusal with the status and the text the client shows. */
 export class HttpError extends Error {

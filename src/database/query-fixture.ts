@@ -6,6 +6,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { FakeClock } from '../platform/clock';
 import { type StoreFixture, setupStore } from './db-test-support';
 import { AppDb, type DbValues, type StoreTx } from './index';
+import { SYNC_TABLES as ALL_SYNC_TABLES } from './sync-tables';
 
 /** Local time; month 1 to 12. */
 export function at(y: number, m: number, d: number, h = 0, min = 0): number {
@@ -13,21 +14,7 @@ export function at(y: number, m: number, d: number, h = 0, min = 0): number {
 }
 
 /** The tables the sync service mirrors, where cascades delete and tombstones point. */
-export const SYNC_TABLES = [
-  'customers',
-  'projects',
-  'payments',
-  'quotes',
-  'pending_collections',
-  'milestones',
-  'contracts',
-  'tags',
-  'customer_tags',
-  'tag_items',
-  'ledger_entries',
-  'project_costs',
-  'attachments',
-] as const;
+export const SYNC_TABLES = ALL_SYNC_TABLES.filter((t) => t !== 'records');
 
 export interface Book {
   c: { alice: number; bob: number; alice2: number; dora: number };

@@ -4,6 +4,7 @@ import { ApiClient, type FetchFn, timedExchange } from '../api-client';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
 import { ErrorReporter } from './error-reporter';
+import { TRACK_FEATURES } from './track-features';
 
 /** The store of the current account's settings (the account database's settings table). */
 export interface TrackSettings {
@@ -11,24 +12,6 @@ export interface TrackSettings {
   setSetting(key: string, value: string): Promise<void>;
 }
 
-export const TRACK_FEATURES = [
-  'dashboard',
-  'customers',
-  'quotes',
-  'projects',
-  'income',
-  'reconcile',
-  'ledger',
-  'wallet',
-  'invite',
-  'reports',
-  'settings',
-  'search',
-  'export',
-  'theme',
-  'feedback',
-  'announce',
-] as const;
 const FEATURES: ReadonlySet<string> = new Set(TRACK_FEATURES);
 
 const RETRY_KEY = 'track_event_retry';
