@@ -16,4 +16,3 @@ export const SYNC_TABLES = [
   'attachments',
   'records',
 ] as const;
-
