@@ -1,9 +1,10 @@
 // The client of the service's JSON interface: the login token, the envelope, the error mapping and one
 // method per endpoint. The service base URL and the timed exchange are shared with the other service requests.
+
+import { ErrorReporter } from './core/error-reporter';
 import { t } from './l10n/l10n';
 import { platform } from './platform';
 import type { TimerHandle } from './platform/clock';
-import { ErrorReporter } from './services/error-reporter';
 
 export type ApiMap = Record<string, unknown>;
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
@@ -271,23 +272,34 @@ export class ApiClient {
     if (this.token === null) throw new ApiException(t('common_not_logged_in'));
   }
 
-  /** A sign-in answer without a token is a failure; nothing is stored then. */
-  private async _takeToken(answer: ApiMap): Promise<ApiMap> {
+  /**
+   * A sign-in answer without a token is a failure; nothing is stored then. The token is stored only while the
+   * caller's sign-in is still the current one, checked in the same step as the write, so that an answer
+   * arriving after a sign-out never reaches the secure store (a process killed then would start signed in).
+   */
+  private async _takeToken(answer: ApiMap, stillCurrent: () => boolean): Promise<ApiMap> {
     const token = answer.token;
     if (typeof token !== 'string' || token === '') throw new ApiException(errorText(answer) ?? t('i18n_575'));
-    await this._saveToken(token);
+    if (stillCurrent()) await this._saveToken(token);
     return answer;
   }
 
   // ---- the endpoints
 
-  async login(phone: string, password: string): Promise<ApiMap> {
-    return this._takeToken(await this._call('POST', '/api/login', { phone, password }));
+  /** `stillCurrent` tells whether the sign-in that asked is still wanted when the answer arrives. */
+  async login(phone: string, password: string, stillCurrent: () => boolean = () => true): Promise<ApiMap> {
+    return this._takeToken(await this._call('POST', '/api/login', { phone, password }), stillCurrent);
   }
 
-  async register(phone: string, password: string, nickname: string, inviteCode: string): Promise<ApiMap> {
+  async register(
+    phone: string,
+    password: string,
+    nickname: string,
+    inviteCode: string,
+    stillCurrent: () => boolean = () => true,
+  ): Promise<ApiMap> {
     const body = { phone, password, nickname, inviteCode, source: 'app' };
-    return this._takeToken(await this._call('POST', '/api/register', body));
+    return this._takeToken(await this._call('POST', '/api/register', body), stillCurrent);
   }
 
   async me(): Promise<ApiMap> {

@@ -139,9 +139,10 @@ describe('signing in and out', () => {
     expect(await fx.p.secureStore.get('cloud_token')).toBeNull();
   });
 
-  it('a logout during a slow sign-in keeps neither the token nor the account file', async () => {
+  it('a logout during a slow sign-in keeps neither the token nor the account file, even across a restart', async () => {
     await seed();
     slow('/api/login', 'POST');
+    const writes = vi.spyOn(fx.p.secureStore, 'set');
 
     const login = state().login(PHONE, PASSWORD);
     await requested('/api/login');
@@ -154,6 +155,16 @@ describe('signing in and out', () => {
     expect(ApiClient.instance.token).toBeNull();
     expect(await fx.p.secureStore.get('cloud_token')).toBeNull();
     expect(db()._fileName).toBe(GUEST);
+    // Had the process been killed at any moment, the stored token would not have outlived the sign-out.
+    expect(writes).not.toHaveBeenCalled();
+
+    // A fresh start on the same stores begins signed out.
+    ApiClient.resetForTest();
+    ApiClient.baseUrl = svc.url;
+    AppState.resetForTest();
+    await state().load();
+    expect(ApiClient.instance.token).toBeNull();
+    expect(state().user).toBeNull();
   });
 
   it('logout goes on when clearing the current user fails', async () => {

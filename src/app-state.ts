@@ -4,15 +4,15 @@
 
 import { ApiClient, ApiException, type ApiMap } from './api-client';
 import { AppConfig } from './constants';
+import { ErrorReporter, type LogOptions } from './core/error-reporter';
+import { unawaited } from './core/zone';
 import { AppDb } from './database';
 import { t } from './l10n/l10n';
 import { Invitee, InviteStats, UserAccount } from './models/user';
 import { platform } from './platform';
 import { SerialQueue } from './platform/sqlite/queue';
-import { ErrorReporter, type LogOptions } from './services/error-reporter';
 import { SyncService } from './services/sync-service';
 import { TrackReporter } from './services/track-reporter';
-import { unawaited } from './services/zone';
 import { roundHalfAwayFromZero } from './utils/money';
 import { ChangeNotifier } from './utils/notifier';
 
@@ -257,23 +257,26 @@ export class AppState extends ChangeNotifier {
   // ---- sign-in, registration, sign-out
 
   login(phone: string, password: string): Promise<string | null> {
-    return this._signIn('login', () => ApiClient.instance.login(phone.trim(), password));
+    return this._signIn('login', (current) => ApiClient.instance.login(phone.trim(), password, current));
   }
 
   register(phone: string, password: string, nickname: string, inviteCode: string): Promise<string | null> {
-    return this._signIn('register', () =>
-      ApiClient.instance.register(phone.trim(), password, nickname.trim(), inviteCode.trim()),
+    return this._signIn('register', (current) =>
+      ApiClient.instance.register(phone.trim(), password, nickname.trim(), inviteCode.trim(), current),
     );
   }
 
-  private _signIn(kind: 'login' | 'register', request: () => Promise<ApiMap>): Promise<string | null> {
+  private _signIn(
+    kind: 'login' | 'register',
+    request: (stillCurrent: () => boolean) => Promise<ApiMap>,
+  ): Promise<string | null> {
     const failed = kind === 'login' ? 'i18n_497' : 'i18n_483';
     return this._queue.run(async () => {
       const session = this._session;
       const api = ApiClient.instance;
       let answer: ApiMap;
       try {
-        answer = await request();
+        answer = await request(() => session === this._session);
       } catch (e) {
         if (e instanceof ApiException) return e.message;
         this._log(`${kind}_failed`, e, { module: 'login' });

@@ -3,18 +3,18 @@
 
 import { IonApp, useIonToast } from '@ionic/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { appMessengerKey, appNavigatorKey } from './core/app-keys';
+import { ErrorReporter } from './core/error-reporter';
+import { unawaited } from './core/zone';
 import { AppDb } from './database';
 import { L10n, type Locale, t } from './l10n/l10n';
 import { HomeShell, type HomeShellHandle } from './pages/home-shell';
 import { platform } from './platform';
 import type { LifecycleState } from './platform/lifecycle';
-import { appMessengerKey, appNavigatorKey } from './services/app-keys';
 import { AppUpdater } from './services/app-updater';
-import { ErrorReporter } from './services/error-reporter';
 import { LedgerWidgetBridge } from './services/ledger-widget-bridge';
 import { SyncService } from './services/sync-service';
 import { TrackReporter } from './services/track-reporter';
-import { unawaited } from './services/zone';
 import { _safePostLaunch } from './startup';
 import { AppTheme, applyAppTheme } from './theme';
 import { AppNavigatorHost, popPage, pushPage } from './widgets/app-navigator';

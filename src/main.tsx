@@ -2,13 +2,14 @@ import './ionic-setup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuilloApp } from './app';
+import { AppConfig } from './constants';
+import { ErrorReporter } from './core/error-reporter';
+import { unawaited } from './core/zone';
 import { installWebPlatform } from './platform/web';
-import { ErrorReporter } from './services/error-reporter';
-import { unawaited } from './services/zone';
 import { runApp } from './startup';
 
 // The toolkit is set up by the import above; the adapters come before anything that stores, logs or times.
-installWebPlatform();
+installWebPlatform(AppConfig.versionText);
 ErrorReporter.instance.install();
 
 const el = document.getElementById('root');

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from './api-client';
 import { AppState } from './app-state';
+import { ErrorReporter } from './core/error-reporter';
+import { unawaited } from './core/zone';
 import { AppDb } from './database';
 import { L10n } from './l10n/l10n';
 import { FakeClock } from './platform/clock';
 import { installNodePlatform, type NodePlatform } from './platform/node';
 import { AppUpdater } from './services/app-updater';
-import { ErrorReporter } from './services/error-reporter';
 import { NotifyService } from './services/notify-service';
 import { SyncService } from './services/sync-service';
 import { TrackReporter } from './services/track-reporter';
-import { unawaited } from './services/zone';
 import {
   _initAppServices,
   _schedulePostLaunch,

@@ -2,15 +2,15 @@
 // here, so that Node tests run the same steps that the entry runs.
 
 import { AppState } from './app-state';
+import { ErrorReporter } from './core/error-reporter';
+import { runGuarded, unawaited, ZONE_TAG } from './core/zone';
 import { AppDb } from './database';
 import { L10n } from './l10n/l10n';
 import { platform } from './platform';
 import { AppUpdater } from './services/app-updater';
-import { ErrorReporter } from './services/error-reporter';
 import { NotifyService } from './services/notify-service';
 import { SyncService } from './services/sync-service';
 import { TrackReporter } from './services/track-reporter';
-import { runGuarded, unawaited, ZONE_TAG } from './services/zone';
 
 export interface StartupStep {
   /** Snake case; only used in the log tag of a failure. */

@@ -2,9 +2,9 @@
 // adoption of the guest file or of the older single file into a new account file, and the account switch.
 
 import { AppConfig } from '../constants';
+import { ErrorReporter } from '../core/error-reporter';
 import { platform } from '../platform';
 import { Prefs } from '../platform/preferences';
-import { ErrorReporter } from '../services/error-reporter';
 import { AppDb, completer, withLimit } from './app-db';
 import { DbTimeoutError } from './errors';
 import { SCHEMA_VERSION } from './schema';

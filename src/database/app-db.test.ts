@@ -1,9 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appMessengerKey } from '../core/app-keys';
 import { FakeClock } from '../platform/clock';
 import { SqliteError, SqliteInUseError } from '../platform/sqlite/driver';
 import type { NodeSqliteDriver } from '../platform/sqlite/node-driver';
-import { appMessengerKey } from '../services/app-keys';
 import { isReleased, reopenStore, type StoreFixture, setupStore, TestDriver } from './db-test-support';
 import {
   AppDb,

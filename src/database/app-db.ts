@@ -6,6 +6,8 @@
 // others) add their methods to `AppDb` by declaration merging and call them; nothing outside that folder may.
 
 import { AppConfig } from '../constants';
+import { appMessengerKey } from '../core/app-keys';
+import { ErrorReporter, errorText } from '../core/error-reporter';
 import { t } from '../l10n/l10n';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
@@ -21,8 +23,6 @@ import {
   type SqlValue,
 } from '../platform/sqlite/driver';
 import { SerialQueue } from '../platform/sqlite/queue';
-import { appMessengerKey } from '../services/app-keys';
-import { ErrorReporter, errorText } from '../services/error-reporter';
 import {
   DbConstraintException,
   DbCorruptException,

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { vi } from 'vitest';
+import { ErrorReporter } from '../core/error-reporter';
 import { L10n } from '../l10n/l10n';
 import { installPlatform } from '../platform';
 import type { Clock } from '../platform/clock';
@@ -12,7 +13,6 @@ import { SystemClock } from '../platform/clock';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
 import type { SqliteConnection, SqliteDriver } from '../platform/sqlite/driver';
 import type { NodeSqliteDriver } from '../platform/sqlite/node-driver';
-import { ErrorReporter } from '../services/error-reporter';
 import { AppDb } from './index';
 
 export interface LogCall {

@@ -1,10 +1,10 @@
 // Upgrades of files written by older versions (1 to 25) to version 26, and the refusal of newer files.
 // Everything here runs inside the opening's exclusive transaction, so a failed step leaves the file as it was.
 
+import { errorText } from '../core/error-reporter';
 import { t } from '../l10n/l10n';
 import { platform } from '../platform';
 import type { SqlExecutor, Statement } from '../platform/sqlite/driver';
-import { errorText } from '../services/error-reporter';
 import { DbException } from './errors';
 import {
   _createAttachments,

@@ -129,6 +129,18 @@ describe('plain writes and reads', () => {
     expect(await fx.store._one('customers', 'id = ?', [id])).toMatchObject({ extra: 'kept' });
   });
 
+  it('quotes column names that are keywords or carry a quote, in every write', async () => {
+    const conn = await fx.store.db;
+    await conn.execute('ALTER TABLE customers ADD COLUMN "order" TEXT');
+    await conn.execute('ALTER TABLE customers ADD COLUMN "say ""hi""" INTEGER');
+    const id = await fx.store._insertSync('customers', { name: 'A', order: 'first', 'say "hi"': 1 });
+    await fx.store._updateSyncById('customers', { order: 'second', 'say "hi"': 2 }, id);
+    await fx.store._updateByWhere('customers', { 'say "hi"': 3 }, 'id = ?', [id]);
+    expect(await fx.store._one('customers', 'id = ?', [id])).toMatchObject({ order: 'second', 'say "hi"': 3 });
+    await fx.store._deleteSyncById('customers', id);
+    expect(await fx.store._one('customers', 'id = ?', [id])).toBeNull();
+  });
+
   it('stores booleans as 1 and 0', async () => {
     const id = await fx.store._insert('milestones', { name: 'm', done: true });
     expect(await fx.store._one('milestones', 'id = ?', [id])).toMatchObject({ done: 1 });

@@ -1,10 +1,10 @@
 // The file format at schema version 26: every table, the creation of a fresh file and the check that runs at
 // every opening. Money columns hold integer fen; times are epoch milliseconds.
 
+import { ErrorReporter } from '../core/error-reporter';
 import { t } from '../l10n/l10n';
 import { platform } from '../platform';
 import type { SqlExecutor } from '../platform/sqlite/driver';
-import { ErrorReporter } from '../services/error-reporter';
 
 export const SCHEMA_VERSION = 26;
 

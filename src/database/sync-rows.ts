@@ -5,9 +5,9 @@
 // a whitelist, in it) reach a statement, always as quoted identifiers; the rest are dropped and named once in
 // the log.
 
+import { ErrorReporter } from '../core/error-reporter';
 import { t } from '../l10n/l10n';
 import type { Row, SqliteConnection } from '../platform/sqlite/driver';
-import { ErrorReporter } from '../services/error-reporter';
 import { AppDb, type DbValue, type RowId, type StoreTx } from './app-db';
 import { DbException } from './errors';
 import { expectedColumns, quoteIdent } from './schema';

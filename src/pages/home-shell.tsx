@@ -28,14 +28,14 @@ import {
   useState,
 } from 'react';
 import { AppState } from '../app-state';
+import { appMessengerKey } from '../core/app-keys';
+import { ErrorReporter } from '../core/error-reporter';
+import { unawaited } from '../core/zone';
 import { t } from '../l10n/l10n';
 import { platform } from '../platform';
 import { Prefs } from '../platform/preferences';
-import { appMessengerKey } from '../services/app-keys';
-import { ErrorReporter } from '../services/error-reporter';
 import { TrackReporter } from '../services/track-reporter';
 import { UpdateService } from '../services/update-service';
-import { unawaited } from '../services/zone';
 import { AppTheme } from '../theme';
 import { showAppSheet } from '../widgets/app-sheet';
 import {

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from './clock';
 import { DownloadStatus, InstallerError } from './native-channels';
-import { WebDownloader, WebInstaller } from './native-channels-capacitor';
+import {
+  createDownloader,
+  createInstaller,
+  DOWNLOADER_PLUGIN,
+  INSTALLER_PLUGIN,
+  WebDownloader,
+  WebInstaller,
+} from './native-channels-capacitor';
 import { installNodePlatform, type NodePlatform } from './node';
 
 let p: NodePlatform;
@@ -97,5 +104,24 @@ describe('the browser installer', () => {
     await expect(i.installApk('/x.apk')).rejects.toEqual(new InstallerError('need_unknown_sources', null));
     expect(await i.consumeNotificationInstall()).toBeNull();
     expect(await i.consumeInstallResult()).toBeNull();
+  });
+});
+
+describe('choosing the native side', () => {
+  // A device build without our plugins compiled in must fall back to the web layers, not fail on every call.
+  it.each([
+    { present: [], installer: 'web', downloader: 'web' },
+    { present: [INSTALLER_PLUGIN], installer: 'native', downloader: 'web' },
+    { present: [DOWNLOADER_PLUGIN], installer: 'web', downloader: 'native' },
+    { present: [INSTALLER_PLUGIN, DOWNLOADER_PLUGIN], installer: 'native', downloader: 'native' },
+  ])('plugins $present: installer $installer, downloader $downloader', ({ present, installer, downloader }) => {
+    const check = (name: string) => present.includes(name);
+    expect(createInstaller(check) instanceof WebInstaller ? 'web' : 'native').toBe(installer);
+    expect(createDownloader(p.files, clock, check) instanceof WebDownloader ? 'web' : 'native').toBe(downloader);
+  });
+
+  it('outside a device the web layers are taken', () => {
+    expect(createInstaller()).toBeInstanceOf(WebInstaller);
+    expect(createDownloader(p.files, clock)).toBeInstanceOf(WebDownloader);
   });
 });

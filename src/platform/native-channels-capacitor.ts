@@ -37,7 +37,7 @@ function asInstallerError(e: unknown): unknown {
 }
 
 class NativeInstaller implements ApkInstaller {
-  private readonly _plugin = registerPlugin<ApkInstallPlugin>('ApkInstall');
+  private readonly _plugin = registerPlugin<ApkInstallPlugin>(INSTALLER_PLUGIN);
 
   async canRequestPackageInstalls(): Promise<boolean | null> {
     return (await this._plugin.canRequestPackageInstalls()).value ?? null;
@@ -93,8 +93,17 @@ export class WebInstaller implements ApkInstaller {
   }
 }
 
-export function createInstaller(native: boolean = Capacitor.isNativePlatform()): ApkInstaller {
-  return native ? new NativeInstaller() : new WebInstaller();
+/** Whether the device carries our own native plugin of that name; the web layers stand in otherwise. */
+export type PluginCheck = (name: string) => boolean;
+
+export const nativePluginPresent: PluginCheck = (name) =>
+  Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name);
+
+export const INSTALLER_PLUGIN = 'ApkInstall';
+export const DOWNLOADER_PLUGIN = 'BackgroundDownloader';
+
+export function createInstaller(present: PluginCheck = nativePluginPresent): ApkInstaller {
+  return present(INSTALLER_PLUGIN) ? new NativeInstaller() : new WebInstaller();
 }
 
 // ---- the downloader
@@ -111,7 +120,7 @@ interface DownloaderPlugin {
 }
 
 class NativeDownloader implements BackgroundDownloader {
-  private readonly _plugin = registerPlugin<DownloaderPlugin>('BackgroundDownloader');
+  private readonly _plugin = registerPlugin<DownloaderPlugin>(DOWNLOADER_PLUGIN);
   private _listener: PluginListenerHandle | null = null;
 
   async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
@@ -259,7 +268,7 @@ export class WebDownloader implements BackgroundDownloader {
 export function createDownloader(
   files: Files,
   clock: Clock,
-  native: boolean = Capacitor.isNativePlatform(),
+  present: PluginCheck = nativePluginPresent,
 ): BackgroundDownloader {
-  return native ? new NativeDownloader() : new WebDownloader(files, clock);
+  return present(DOWNLOADER_PLUGIN) ? new NativeDownloader() : new WebDownloader(files, clock);
 }

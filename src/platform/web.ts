@@ -1,7 +1,6 @@
 // Installs the adapters of the browser and of the device's WebView. Called once by the start-up code.
 
 import { Capacitor } from '@capacitor/core';
-import { AppConfig } from '../constants';
 import { CapacitorClipboard } from './clipboard-capacitor';
 import { SystemClock } from './clock';
 import { CapacitorDevice } from './device-capacitor';
@@ -15,12 +14,13 @@ import { createSecureStore } from './secure-store-web';
 import { CapacitorShare } from './share-capacitor';
 import { createWorkerSqliteDriver } from './sqlite/worker-driver';
 
-export function installWebPlatform(): void {
+/** `versionText` is this build's "version+build", which the device adapter reports where the platform tells none. */
+export function installWebPlatform(versionText: string): void {
   const clipboard = new CapacitorClipboard();
   const native = Capacitor.isNativePlatform();
   const files = new CapacitorFiles();
   const clock = new SystemClock();
-  const [version = '', build = '0'] = AppConfig.versionText.split('+');
+  const [version = '', build = '0'] = versionText.split('+');
   installPlatform({
     sqlite: createWorkerSqliteDriver(),
     files,
@@ -32,8 +32,8 @@ export function installWebPlatform(): void {
     share: new CapacitorShare(clipboard),
     notifications: native ? new CapacitorNotifications() : new BrowserNotifications(),
     device: new CapacitorDevice({ version, build }, native),
-    installer: createInstaller(native),
-    downloader: createDownloader(files, clock, native),
+    installer: createInstaller(),
+    downloader: createDownloader(files, clock),
     sha256: webCryptoSha256,
   });
 }

@@ -1,12 +1,12 @@
 import { utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ErrorReporter } from '../core/error-reporter';
 import { FakeClock, flushMicrotasks } from '../platform/clock';
 import { DownloadStatus, InstallerError } from '../platform/native-channels';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { AppUpdater, apkFileName, isVersionNewer, packageProblem, versionFromApkName } from './app-updater';
 import { DOWNLOAD_PORT_NAME, PortRegistry } from './app-updater-download';
-import { ErrorReporter } from './error-reporter';
 import { type FakeRoot, installFakeRoot } from './testing/fake-root';
 
 const MB = 1_048_576;

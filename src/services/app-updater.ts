@@ -4,15 +4,15 @@
 // and the check for a pending installation at start and on return to the foreground.
 
 import type { FetchFn } from '../api-client';
+import { appMessengerKey, appNavigatorKey, type ServiceDialogAction } from '../core/app-keys';
+import { ErrorReporter, errorText } from '../core/error-reporter';
+import { unawaited } from '../core/zone';
 import { t } from '../l10n/l10n';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
 import { DownloadStatus, InstallerError } from '../platform/native-channels';
 import { Prefs } from '../platform/preferences';
-import { appMessengerKey, appNavigatorKey, type ServiceDialogAction } from './app-keys';
 import { DOWNLOAD_PORT_NAME, downloadCallback, PortRegistry, ReceivePort } from './app-updater-download';
-import { ErrorReporter, errorText } from './error-reporter';
-import { unawaited } from './zone';
 
 const LAST_VERSION_KEY = 'update_last_version';
 const LAST_EXPECT_KEY = 'update_last_expect_bytes';

@@ -1,9 +1,9 @@
 // Usage reports: feature events and foreground time, sent under the signed-in account's token. What cannot be
 // delivered is kept and sent again after the next sign-in and on every return to the foreground.
 import { ApiClient, type FetchFn, timedExchange } from '../api-client';
+import { ErrorReporter } from '../core/error-reporter';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
-import { ErrorReporter } from './error-reporter';
 import { TRACK_FEATURES } from './track-features';
 
 /** The store of the current account's settings (the account database's settings table). */

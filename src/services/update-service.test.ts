@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningService, startService } from '../../service/server';
 import { ApiClient } from '../api-client';
+import { ErrorReporter } from '../core/error-reporter';
 import { FakeClock, flushMicrotasks } from '../platform/clock';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { AppUpdater } from './app-updater';
-import { ErrorReporter } from './error-reporter';
 import { type FakeRoot, installFakeRoot } from './testing/fake-root';
 import { UpdateInfo, UpdateService } from './update-service';
 

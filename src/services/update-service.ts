@@ -2,13 +2,13 @@
 // compares it with the installed version and shows the update dialog with this version's changelog.
 
 import { ApiClient, type FetchFn, timedExchange } from '../api-client';
+import { appMessengerKey, appNavigatorKey, type ServiceDialogAction } from '../core/app-keys';
+import { ErrorReporter } from '../core/error-reporter';
+import { unawaited } from '../core/zone';
 import { t } from '../l10n/l10n';
 import { platform } from '../platform';
 import { Prefs } from '../platform/preferences';
-import { appMessengerKey, appNavigatorKey, type ServiceDialogAction } from './app-keys';
 import { AppUpdater, SAFE_VERSION } from './app-updater';
-import { ErrorReporter } from './error-reporter';
-import { unawaited } from './zone';
 
 const LAST_CHECK_KEY = 'update_last_check_at';
 const SKIP_VERSION_KEY = 'update_skip_version';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ErrorReporter } from '../services/error-reporter';
+import { ErrorReporter } from '../core/error-reporter';
 import { type Subscription, SyncBroadcastStream, Ticker } from './ticker';
 
 const subs: Subscription[] = [];

@@ -1,8 +1,8 @@
 // The change signal between screens: a screen that edits project data pings, the list screens listen and
 // reload. The store never pings.
 
-import { ErrorReporter } from '../services/error-reporter';
-import { ZONE_TAG } from '../services/zone';
+import { ErrorReporter } from '../core/error-reporter';
+import { ZONE_TAG } from '../core/zone';
 
 export interface Subscription {
   /** Stops the listener; a ping already under way does not reach it any more. */

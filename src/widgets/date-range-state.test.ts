@@ -3,6 +3,7 @@
 process.env.TZ = 'America/Sao_Paulo';
 
 import { describe, expect, it } from 'vitest';
+import { messagesEn } from '../l10n/messages-en';
 import { messagesZh } from '../l10n/messages-zh';
 import {
   boundsOf,
@@ -157,7 +158,10 @@ describe('the month calendar', () => {
     expect(single.filter((c) => c.kind === 'edge').map((c) => c.date)).toEqual([10]);
   });
 
-  it('heads its columns Monday to Sunday', () => {
-    expect(WEEKDAY_KEYS.map((k) => messagesZh[k])).toEqual(['一', '二', '三', '四', '五', '六', '日']);
+  it.each([
+    ['Chinese', messagesZh, ['一', '二', '三', '四', '五', '六', '日']],
+    ['English', messagesEn, ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']],
+  ] as const)('heads its columns Monday to Sunday in %s', (_lang, table, heads) => {
+    expect(WEEKDAY_KEYS.map((k) => table[k])).toEqual(heads);
   });
 });

@@ -2,8 +2,8 @@
 // console, then shows a short failure note with a retry instead of a blank screen.
 
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { reportToolkitError } from '../core/error-reporter';
 import { t } from '../l10n/l10n';
-import { reportToolkitError } from '../services/error-reporter';
 
 interface Props {
   children?: ReactNode;

@@ -4,7 +4,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { downloadOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
-import type { ServiceDialogHandle, ServiceDialogSpec } from '../services/app-keys';
+import type { ServiceDialogHandle, ServiceDialogSpec } from '../core/app-keys';
 import { AppButton } from './app-button';
 import { presentOverlay } from './app-sheet';
 

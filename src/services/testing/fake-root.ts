@@ -1,7 +1,12 @@
 // Test stand-ins for the root's navigator and message bar: they record what services show, and let a test
 // press a dialog's buttons or dismiss it.
 
-import { appMessengerKey, appNavigatorKey, type ServiceDialogHandle, type ServiceDialogSpec } from '../app-keys';
+import {
+  appMessengerKey,
+  appNavigatorKey,
+  type ServiceDialogHandle,
+  type ServiceDialogSpec,
+} from '../../core/app-keys';
 
 export interface ShownDialog {
   desc: ServiceDialogSpec;

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { unawaited } from '../services/zone';
-import { Ticker } from './ticker';
+import { unawaited } from '../core/zone';
+import { Ticker } from '../state/ticker';
 
 /**
  * Listens to `Ticker` while the component is mounted. With a listener, each ping calls the latest one (a
