@@ -10,8 +10,10 @@ function chromiumPath(): string {
   }
 }
 
-export const E2E_PORT = 4173;
-export const SERVICE_PORT = 8787;
+// Both ports can be moved (E2E_PORT, E2E_SERVICE_PORT) so that two checkouts can run their browser tests side by
+// side; the test build must then be built with the same E2E_SERVICE_PORT (vite.config.ts reads it).
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 4173);
+export const SERVICE_PORT = Number(process.env.E2E_SERVICE_PORT ?? 8787);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -45,7 +47,7 @@ export default defineConfig({
     },
     {
       // The stand-in service at the test build's default service address, with its test controls.
-      command: `npx tsx service/main.ts --memory --controls --quiet --port ${SERVICE_PORT}`,
+      command: `npx tsx service/main.ts --memory --controls --quiet --port ${SERVICE_PORT} --origin http://127.0.0.1:${E2E_PORT}`,
       url: `http://127.0.0.1:${SERVICE_PORT}/version.json`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,

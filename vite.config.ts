@@ -33,5 +33,11 @@ export default defineConfig(({ mode }) => ({
   preview: { host: true, port: 4173, strictPort: true },
   define: {
     __TEST_HOOKS__: JSON.stringify(mode === 'e2e'),
+    // The test build talks to the stand-in that the browser tests start (playwright.config.ts).
+    ...(mode === 'e2e' && process.env.E2E_SERVICE_PORT && !process.env.VITE_SERVICE_BASE_URL
+      ? {
+          'import.meta.env.VITE_SERVICE_BASE_URL': JSON.stringify(`http://127.0.0.1:${process.env.E2E_SERVICE_PORT}`),
+        }
+      : {}),
   },
 }));

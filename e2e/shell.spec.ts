@@ -1,8 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 // For the type of window.__shellTest.
 import type {} from '../src/test-hooks/shell-hooks';
+import { SERVICE } from './support';
 
-const SERVICE = 'http://127.0.0.1:8787';
 const TABS = ['首页', '项目', '客户', '报价', '我的'];
 
 test.use({ locale: 'zh-CN' });

@@ -38,6 +38,7 @@ import { TrackReporter } from '../services/track-reporter';
 import { UpdateService } from '../services/update-service';
 import { AppTheme } from '../theme';
 import { showAppSheet } from '../widgets/app-sheet';
+import { lazyPage, PageSuspense } from '../widgets/lazy-page';
 import {
   FAB_DX_KEY,
   FAB_DY_KEY,
@@ -51,11 +52,12 @@ import {
   shownFabPlace,
 } from '../widgets/quick-ledger';
 import { MESSAGE_MS, QuickLedgerSheet } from '../widgets/quick-ledger-sheet';
-import { CustomersPage } from './customers-page';
-import { DashboardPage } from './dashboard-page';
-import { ProjectsPage } from './projects-page';
-import { QuotePage } from './quote-page';
-import { SettingsPage } from './settings-page';
+
+const DashboardPage = lazyPage(() => import('./dashboard-page'), 'DashboardPage');
+const ProjectsPage = lazyPage(() => import('./projects-page'), 'ProjectsPage');
+const CustomersPage = lazyPage(() => import('./customers-page'), 'CustomersPage');
+const QuotePage = lazyPage(() => import('./quote-page'), 'QuotePage');
+const SettingsPage = lazyPage(() => import('./settings-page'), 'SettingsPage');
 
 const VERSION_CHECK_DELAY_MS = 1_500;
 
@@ -321,7 +323,9 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
             style={i === tab ? undefined : { display: 'none' }}
           >
             {/* The key is the page's identity: a new epoch means a new page with fresh state. */}
-            <Fragment key={`tab_${def.name}_${epoch}`}>{def.page()}</Fragment>
+            <Fragment key={`tab_${def.name}_${epoch}`}>
+              <PageSuspense>{def.page()}</PageSuspense>
+            </Fragment>
           </div>
         ))}
       </div>

@@ -7,6 +7,7 @@ import type { Files } from './files';
 import type { Lifecycle } from './lifecycle';
 import type { ApkInstaller, BackgroundDownloader } from './native-channels';
 import type { Notifications } from './notifications';
+import type { Pickers } from './pickers';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure-store';
 import type { Share } from './share';
@@ -25,6 +26,7 @@ export interface Platform {
   device: Device;
   installer: ApkInstaller;
   downloader: BackgroundDownloader;
+  pickers: Pickers;
   /** SHA-256 of the UTF-8 bytes of a text, as the 32 digest bytes. */
   sha256(text: string): Promise<Uint8Array>;
 }
@@ -79,6 +81,9 @@ export const platform: Platform = {
   },
   get downloader() {
     return need('downloader');
+  },
+  get pickers() {
+    return need('pickers');
   },
   sha256(text: string) {
     return need('sha256')(text);

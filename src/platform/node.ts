@@ -13,6 +13,7 @@ import { installPlatform, type Platform, webCryptoSha256 } from './index';
 import { ManualLifecycle } from './lifecycle';
 import { ScriptedDownloader, ScriptedInstaller } from './native-channels';
 import { RecordingNotifications } from './notifications';
+import { ScriptedPickers } from './pickers';
 import { MemoryPreferences } from './preferences';
 import { MemorySecureStore } from './secure-store';
 import { RecordingShare } from './share';
@@ -35,6 +36,7 @@ export interface NodePlatform extends Platform {
   device: FixedDevice;
   installer: ScriptedInstaller;
   downloader: ScriptedDownloader;
+  pickers: ScriptedPickers;
   /** The temporary folder holding the directories ("documents", "support", "temporary") and "databases". */
   root: string;
   /** Removes the temporary folder. */
@@ -56,6 +58,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
     device: new FixedDevice(),
     installer: new ScriptedInstaller(),
     downloader: new ScriptedDownloader(),
+    pickers: new ScriptedPickers(),
     sha256: webCryptoSha256,
   };
   installPlatform(adapters);

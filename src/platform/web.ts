@@ -9,6 +9,7 @@ import { installPlatform, webCryptoSha256 } from './index';
 import { WebLifecycle } from './lifecycle-web';
 import { createDownloader, createInstaller } from './native-channels-capacitor';
 import { BrowserNotifications, CapacitorNotifications } from './notifications-capacitor';
+import { CapacitorPickers } from './pickers-capacitor';
 import { CapacitorPreferences } from './preferences-capacitor';
 import { createSecureStore } from './secure-store-web';
 import { CapacitorShare } from './share-capacitor';
@@ -34,6 +35,7 @@ export function installWebPlatform(versionText: string): void {
     device: new CapacitorDevice({ version, build }, native),
     installer: createInstaller(),
     downloader: createDownloader(files, clock),
+    pickers: new CapacitorPickers(),
     sha256: webCryptoSha256,
   });
 }

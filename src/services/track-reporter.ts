@@ -4,6 +4,7 @@ import { ApiClient, type FetchFn, timedExchange } from '../api-client';
 import { ErrorReporter } from '../core/error-reporter';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
+import { formatDate } from '../utils/format';
 import { TRACK_FEATURES } from './track-features';
 
 /** The store of the current account's settings (the account database's settings table). */
@@ -86,8 +87,7 @@ export class TrackReporter {
   }
 
   _dayKeyOf(ms: number): string {
-    const d = new Date(ms);
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    return formatDate(ms);
   }
 
   private _today(): string {

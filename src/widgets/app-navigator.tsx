@@ -2,6 +2,7 @@
 // back button closes the top sheet or dialog first (the toolkit's own overlay handling), then the top page.
 
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { PageSuspense } from './lazy-page';
 
 /** What a pushed page uses to close itself with a result. */
 export interface PageHandle<T> {
@@ -129,7 +130,9 @@ export function AppNavigatorHost({ children }: { children: ReactNode }) {
           className="ion-page app-nav-page"
           style={{ zIndex: 10 + i, background: 'var(--app-background)' }}
         >
-          <PageContext.Provider value={e.handle}>{e.build(e.handle)}</PageContext.Provider>
+          <PageContext.Provider value={e.handle}>
+            <PageSuspense>{e.build(e.handle)}</PageSuspense>
+          </PageContext.Provider>
         </div>
       ))}
     </>

@@ -1,0 +1,51 @@
+// Picking an image from the gallery or a file from the device. A cancelled pick answers null and is no error.
+
+export interface PickedFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface ImagePickOptions {
+  /** Longest allowed width and height in pixels; a larger image is scaled down to fit, keeping its shape. */
+  maxWidth?: number;
+  maxHeight?: number;
+  /** 0 to 100; a scaled image is encoded again at this quality (PNG stays PNG, lossless). */
+  quality?: number;
+}
+
+export interface FilePickOptions {
+  /** Media types the picker offers ("image/*" allowed); none means any file. */
+  types?: readonly string[];
+}
+
+export interface Pickers {
+  /** One image from the gallery, or null when the user cancelled. */
+  pickImage(options?: ImagePickOptions): Promise<PickedFile | null>;
+  /** One file, or null when the user cancelled. */
+  pickFile(options?: FilePickOptions): Promise<PickedFile | null>;
+}
+
+/** Answers picks from a queue that tests fill; an empty queue answers as a cancelled pick. */
+export class ScriptedPickers implements Pickers {
+  readonly images: (PickedFile | null | Error)[] = [];
+  readonly files: (PickedFile | null | Error)[] = [];
+  readonly imageCalls: ImagePickOptions[] = [];
+  readonly fileCalls: FilePickOptions[] = [];
+
+  async pickImage(options: ImagePickOptions = {}): Promise<PickedFile | null> {
+    this.imageCalls.push(options);
+    return ScriptedPickers._next(this.images);
+  }
+
+  async pickFile(options: FilePickOptions = {}): Promise<PickedFile | null> {
+    this.fileCalls.push(options);
+    return ScriptedPickers._next(this.files);
+  }
+
+  private static _next(queue: (PickedFile | null | Error)[]): PickedFile | null {
+    const next = queue.shift() ?? null;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}

@@ -1,0 +1,93 @@
+// Test build only: what the browser tests need to seed a book and to answer the pickers and the share sheet,
+// as `window.__app`. Pages are tested through their screens; this only sets the stage and reads the outcome.
+
+import { AppState } from '../app-state';
+import { AppDb, type DbValues } from '../database';
+import { L10n, type LangPref } from '../l10n/l10n';
+import { Contract } from '../models/contract';
+import { Customer, Tag } from '../models/customer';
+import { ContractStatus, FeedbackType, PayType, PendingStatus, ProjectStatus, QuoteStatus } from '../models/enums';
+import { LedgerEntry, LedgerKind } from '../models/ledger';
+import { Payment, PendingCollection } from '../models/payment';
+import { Milestone, Project, ProjectCost } from '../models/project';
+import { Quote, QuoteLine } from '../models/quote';
+import { UserAccount } from '../models/user';
+import { installPlatform, platform } from '../platform';
+import { type PickedFile, ScriptedPickers } from '../platform/pickers';
+import { RecordingShare } from '../platform/share';
+import { Ticker } from '../state/ticker';
+
+function makeHooks() {
+  let pickers: ScriptedPickers | null = null;
+  let shares: RecordingShare | null = null;
+  return {
+    get db(): AppDb {
+      return AppDb.instance;
+    },
+    models: {
+      Contract,
+      Customer,
+      Tag,
+      LedgerEntry,
+      Payment,
+      PendingCollection,
+      Project,
+      ProjectCost,
+      Milestone,
+      Quote,
+      QuoteLine,
+      UserAccount,
+    },
+    enums: { ContractStatus, FeedbackType, LedgerKind, PayType, PendingStatus, ProjectStatus, QuoteStatus },
+    AppState,
+    Ticker,
+    platform,
+    /** Plain rows written as they are (no stamps, no hooks); returns their ids. */
+    async insertRows(table: string, rows: readonly DbValues[]): Promise<number[]> {
+      const ids: number[] = [];
+      for (const row of rows) ids.push(await AppDb.instance._insert(table, row));
+      return ids;
+    },
+    /** Every row of a table as stored, by id. */
+    rows(table: string): Promise<Record<string, unknown>[]> {
+      return AppDb.instance._all(table, { orderBy: 'id' });
+    },
+    setLanguage: (pref: LangPref): Promise<void> => L10n.instance.setPref(pref),
+    /** From now on the pickers answer from queues the test fills (empty: cancelled). */
+    scriptPickers(): ScriptedPickers {
+      if (!pickers) {
+        pickers = new ScriptedPickers();
+        installPlatform({ pickers });
+      }
+      return pickers;
+    },
+    /** Queues an image for the next gallery pick. */
+    queueImage(name: string, mimeType: string, bytes: number[]): void {
+      const file: PickedFile = { name, mimeType, bytes: new Uint8Array(bytes) };
+      this.scriptPickers().images.push(file);
+    },
+    /** Queues a file for the next file pick. */
+    queueFile(name: string, mimeType: string, bytes: number[] | string): void {
+      const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : new Uint8Array(bytes);
+      this.scriptPickers().files.push({ name, mimeType, bytes: data });
+    },
+    /** From now on shares are recorded instead of shown; returns the record. */
+    recordShares(): RecordingShare {
+      if (!shares) {
+        shares = new RecordingShare();
+        installPlatform({ share: shares });
+      }
+      return shares;
+    },
+  };
+}
+
+export type AppTestHooks = ReturnType<typeof makeHooks>;
+
+declare global {
+  interface Window {
+    __app?: AppTestHooks;
+  }
+}
+
+window.__app = makeHooks();

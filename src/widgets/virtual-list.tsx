@@ -1,0 +1,118 @@
+// A windowed list inside an IonContent: only the rows near the viewport are in the DOM, so a list of 10,000
+// cards stays at about a hundred nodes. Rows are measured after they render (cards of varying height); give a
+// row no margin and space rows with padding inside it, since margins are not measured.
+
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+/** The scrolling element of an IonContent (inside its shadow root), once it exists. */
+export function useIonScrollElement(content: RefObject<HTMLIonContentElement | null>): HTMLElement | null {
+  const [el, setEl] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    const node = content.current;
+    if (!node) return;
+    void node.getScrollElement().then((scroller) => {
+      if (live) setEl(scroller);
+    });
+    return () => {
+      live = false;
+    };
+  }, [content]);
+  return el;
+}
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  /** The IonContent that scrolls the list. */
+  content: RefObject<HTMLIonContentElement | null>;
+  /** A row's expected height before it is measured. */
+  estimateSize: number;
+  getKey: (item: T, index: number) => string | number;
+  renderItem: (item: T, index: number) => ReactNode;
+  /** Rows rendered beyond the viewport on each side. */
+  overscan?: number;
+  className?: string;
+  /** The list's accessible name. */
+  'aria-label'?: string;
+}
+
+export function VirtualList<T>({
+  items,
+  content,
+  estimateSize,
+  getKey,
+  renderItem,
+  overscan = 4,
+  className,
+  'aria-label': ariaLabel,
+}: VirtualListProps<T>) {
+  const scroller = useIonScrollElement(content);
+  const listRef = useRef<HTMLUListElement>(null);
+  const [margin, setMargin] = useState(0);
+
+  // Content above the list (filters, summary cards) shifts where the list starts inside the scroller.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!scroller || !list) return;
+    const measure = () => {
+      const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setMargin((m) => (Math.abs(m - top) < 0.5 ? m : top));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    const above = list.parentElement;
+    if (above) observer.observe(above);
+    return () => observer.disconnect();
+  }, [scroller]);
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => estimateSize,
+    overscan,
+    scrollMargin: margin,
+    getItemKey: (i) => {
+      const item = items[i];
+      return item === undefined ? i : getKey(item, i);
+    },
+  });
+
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <ul
+      ref={listRef}
+      className={className}
+      aria-label={ariaLabel}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: virtualizer.getTotalSize(),
+        listStyle: 'none',
+        margin: 0,
+        padding: 0,
+      }}
+    >
+      {rows.map((row) => {
+        const item = items[row.index];
+        if (item === undefined) return null;
+        return (
+          <li
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${row.start - margin}px)`,
+            }}
+          >
+            {renderItem(item, row.index)}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
