@@ -228,7 +228,7 @@ describe('sync', () => {
   it('keeps each account to its own rows and counts the deleted ones', async () => {
     const a = await account('13800000001');
     const b = await account('13800000002');
-    await call('POST', '/api/sync/push', a, { tables: { customers: [row(1, 100, 'mine')], users: [{ id: 1 }] } });
+    await call('POST', '/api/sync/push', a, { tables: { customers: [row(1, 100, 'mine')] } });
     await call('POST', '/api/sync/push', b, { tables: { customers: [row(1, 50, 'theirs')] } });
     expect((await call('GET', '/api/sync/pull?since=0', b)).json.tables).toMatchObject({ customers: [] });
     expect(

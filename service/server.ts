@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readUpload } from './multipart';
+import { readUpload, UPLOAD_OVERHEAD } from './multipart';
 import {
   type Account,
   type Announcement,
@@ -23,7 +23,7 @@ export interface ServiceOptions {
   host?: string;
   /** SQLite file; absent or null keeps the data in memory. */
   dbFile?: string | null;
-  /** Enables the /__control/ paths (tests only). */
+  /** Enables the /__control/ paths and the record of received requests (tests only). */
   controls?: boolean;
   /** Page origins that may call the service from a browser, besides the defaults. */
   origins?: readonly string[];
@@ -124,7 +124,14 @@ export interface RunningService {
 }
 
 export const ATTACHMENT_LIMIT = 52_428_800;
-const JSON_LIMIT = 128 * 1024 * 1024;
+/** The ordinary JSON calls; a payout account with its two payment codes is the largest of them. */
+export const JSON_LIMIT = 1024 * 1024;
+/** A merge or push carries every row of the account, every time. */
+export const SYNC_LIMIT = 64 * 1024 * 1024;
+/** The log upload needs no account: three log files of at most 512 KiB, written as JSON text. */
+export const LOG_UPLOAD_LIMIT = 4 * 1024 * 1024;
+/** Request, tables, list, row and a record's values, with room to spare. */
+export const JSON_DEPTH_LIMIT = 64;
 const RECEIVED_CAP = 1000;
 const RECORDED_BODY_CAP = 1024 * 1024;
 
@@ -156,11 +163,29 @@ interface Ctx {
   raw: Buffer | null;
   record: ReceivedRequest | null;
   json(): JsonObject;
+  /** The bearer token's account, checked before the body was read. */
   auth(): { account: Account; tokenId: number };
   publicBase(): string;
 }
 
 type Handler = (ctx: Ctx) => Reply | Promise<Reply>;
+
+/**
+ * A route checks its token before it reads a byte of the body, and reads no more than its limit, so that a
+ * stranger cannot make the service hold large bodies.
+ */
+interface Route {
+  /** "token": the bearer token must name an account; "open": anyone (a body token is the handler's). */
+  access: 'token' | 'open';
+  /** The largest body read, in bytes. */
+  limit: number;
+  /** The handler reads the body itself, as a multipart upload. */
+  upload?: true;
+  run: Handler;
+}
+
+const withToken = (run: Handler, limit = JSON_LIMIT): Route => ({ access: 'token', limit, run });
+const open = (run: Handler, limit = JSON_LIMIT): Route => ({ access: 'open', limit, run });
 
 const ok = (json: unknown): Reply => ({ status: 200, json });
 
@@ -171,19 +196,60 @@ function placeholderPackage(): Buffer {
   return b;
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** The declared body length; null when the request does not declare one (chunked). */
+function declaredLength(req: IncomingMessage): number | null {
+  const v = req.headers['content-length'];
+  return v !== undefined && /^\d+$/.test(v) ? Number(v) : null;
+}
+
+/**
+ * The whole body, at most `limit` bytes. A body declared or found larger fails with 413 and is not read any
+ * further; a client that goes away fails with 400. `keep` false reads and drops the bytes.
+ */
+function readBody(req: IncomingMessage, limit: number, keep = true): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    if ((declaredLength(req) ?? 0) > limit) {
+      reject(new HttpError(413, texts.tooLarge));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
-    req.on('data', (c: Buffer) => {
+    let settled = false;
+    const settle = (e: HttpError | null): void => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      if (e) {
+        req.pause();
+        reject(e);
+      } else {
+        resolve(Buffer.concat(chunks, keep ? size : 0));
+      }
+    };
+    const onData = (c: Buffer): void => {
       size += c.length;
-      if (size > limit) over = true;
-      else chunks.push(c);
-    });
-    req.on('end', () => (over ? reject(new HttpError(413, texts.tooLarge)) : resolve(Buffer.concat(chunks, size))));
-    req.on('error', reject);
+      if (size > limit) settle(new HttpError(413, texts.tooLarge));
+      else if (keep) chunks.push(c);
+    };
+    req.on('data', onData);
+    req.on('end', () => settle(null));
+    req.on('error', () => settle(new HttpError(400, texts.badRequest)));
+    req.on('close', () => settle(req.complete ? null : new HttpError(400, texts.badRequest)));
   });
+}
+
+/** Whether parsed JSON nests deeper than `max` levels; iterative, so any depth is safe to ask about. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 function maskBody(raw: Buffer): string {
@@ -252,7 +318,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     return m?.[1]?.trim() ?? '';
   }
 
-  function makeCtx(req: IncomingMessage, url: URL, raw: Buffer | null, record: ReceivedRequest | null): Ctx {
+  function makeCtx(
+    req: IncomingMessage,
+    url: URL,
+    raw: Buffer | null,
+    record: ReceivedRequest | null,
+    hit: { account: Account; tokenId: number } | null,
+  ): Ctx {
     return {
       req,
       url,
@@ -266,13 +338,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         } catch {
           throw new HttpError(400, texts.badRequest);
         }
-        if (!isObject(v)) throw new HttpError(400, texts.badRequest);
+        if (!isObject(v) || nestsDeeperThan(v, JSON_DEPTH_LIMIT)) throw new HttpError(400, texts.badRequest);
         return v;
       },
       auth() {
-        const hit = store.resolveToken(bearer(req));
         if (!hit) throw new HttpError(401, texts.unauthorized);
-        if (record) record.accountId = hit.account.id;
         return hit;
       },
       publicBase: () => publicBase(req),
@@ -295,8 +365,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     return hit.account;
   };
 
-  const routes: Record<string, Handler> = {
-    'POST /api/register': async (ctx) => {
+  const routes: Record<string, Route> = {
+    'POST /api/register': open(async (ctx) => {
       const b = ctx.json();
       const account = await store.register({
         phone: b.phone,
@@ -305,63 +375,62 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         inviteCode: b.inviteCode,
       });
       return signedIn(account, store.issueToken(account.id));
-    },
-    'POST /api/login': async (ctx) => {
+    }),
+    'POST /api/login': open(async (ctx) => {
       const b = ctx.json();
       const account = await store.login(b.phone, b.password);
       return signedIn(account, store.issueToken(account.id));
-    },
-    'GET /api/me': (ctx) => ok(store.profile(ctx.auth().account.id, ctx.publicBase())),
-    'POST /api/sync/merge': (ctx) => {
+    }),
+    'GET /api/me': withToken((ctx) => ok(store.profile(ctx.auth().account.id, ctx.publicBase()))),
+    'POST /api/sync/merge': withToken((ctx) => {
       const { account, tokenId } = ctx.auth();
       return ok(store.merge(account.id, tokenId, ctx.json().tables));
-    },
-    'POST /api/sync/push': (ctx) => {
+    }, SYNC_LIMIT),
+    'POST /api/sync/push': withToken((ctx) => {
       const { account, tokenId } = ctx.auth();
       return ok(store.push(account.id, tokenId, ctx.json().tables));
-    },
-    'GET /api/sync/pull': (ctx) => {
+    }, SYNC_LIMIT),
+    'GET /api/sync/pull': withToken((ctx) => {
       const { account, tokenId } = ctx.auth();
       const since = ctx.url.searchParams.get('since') ?? '0';
       if (!/^\d{1,15}$/.test(since)) throw new HttpError(400, texts.sinceInvalid);
       return ok(store.pull(account.id, tokenId, Number(since)));
-    },
-    'DELETE /api/sync/all': (ctx) => ok(store.deleteAllSync(ctx.auth().account.id)),
-    'POST /api/feedback': (ctx) => {
+    }),
+    'DELETE /api/sync/all': withToken((ctx) => ok(store.deleteAllSync(ctx.auth().account.id))),
+    'POST /api/feedback': withToken((ctx) => {
       const { account } = ctx.auth();
       return ok({ ok: true, feedbackId: store.addFeedback(account.id, ctx.json()) });
-    },
-    'GET /api/feedback/mine': (ctx) => ok({ ok: true, feedbacks: store.myFeedbacks(ctx.auth().account.id) }),
-    'GET /api/announcement/app': () => ok({ ok: true, ...store.announcement() }),
-    'POST /api/payout/apply': (ctx) => ok(store.applyPayout(ctx.auth().account.id)),
-    'POST /api/payout/account': (ctx) => {
+    }),
+    'GET /api/feedback/mine': withToken((ctx) => ok({ ok: true, feedbacks: store.myFeedbacks(ctx.auth().account.id) })),
+    'GET /api/announcement/app': open(() => ok({ ok: true, ...store.announcement() })),
+    'POST /api/payout/apply': withToken((ctx) => ok(store.applyPayout(ctx.auth().account.id))),
+    'POST /api/payout/account': withToken((ctx) => {
       const { account } = ctx.auth();
       store.savePayoutAccount(account.id, ctx.json());
       return ok({ ok: true });
-    },
-    'GET /api/admin/rebates': (ctx) => {
+    }),
+    'GET /api/admin/rebates': withToken((ctx) => {
       admin(ctx);
       return ok(store.adminRebates());
-    },
-    'GET /api/admin/payouts': (ctx) => {
+    }),
+    'GET /api/admin/payouts': withToken((ctx) => {
       admin(ctx);
       return ok(store.adminPayouts());
-    },
-    'GET /api/admin/logs': (ctx) => {
+    }),
+    'GET /api/admin/logs': withToken((ctx) => {
       admin(ctx);
       return ok(store.adminLogs());
+    }),
+    'POST /api/attachments/upload': {
+      access: 'token',
+      limit: ATTACHMENT_LIMIT + UPLOAD_OVERHEAD,
+      upload: true,
+      run: async (ctx) => {
+        const file = await readUpload(ctx.req, 'file', ATTACHMENT_LIMIT, UPLOAD_OVERHEAD);
+        return ok(store.saveFile(ctx.auth().account.id, file.filename, file.data));
+      },
     },
-    'POST /api/attachments/upload': async (ctx) => {
-      const hit = store.resolveToken(bearer(ctx.req));
-      if (!hit) {
-        await drain(ctx.req);
-        throw new HttpError(401, texts.unauthorized);
-      }
-      if (ctx.record) ctx.record.accountId = hit.account.id;
-      const file = await readUpload(ctx.req, 'file', ATTACHMENT_LIMIT);
-      return ok(store.saveFile(hit.account.id, file.filename, file.data));
-    },
-    'GET /api/attachments/download': (ctx) => {
+    'GET /api/attachments/download': withToken((ctx) => {
       const { account } = ctx.auth();
       const id = ctx.url.searchParams.get('id') ?? '';
       if (!/^\d{1,15}$/.test(id)) throw new HttpError(400, texts.idInvalid);
@@ -373,54 +442,45 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         contentType: file.mime,
         headers: { 'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(file.filename)}` },
       };
-    },
-    'POST /api/logs/upload': (ctx) => ok({ ok: true, id: store.addLogUpload(ctx.json()) }),
-    'POST /api/track/user-event': (ctx) => {
+    }),
+    'POST /api/logs/upload': open((ctx) => ok({ ok: true, id: store.addLogUpload(ctx.json()) }), LOG_UPLOAD_LIMIT),
+    'POST /api/track/user-event': open((ctx) => {
       const b = ctx.json();
       const account = trackAccount(ctx, b);
       store.trackEvent(account.id, typeof b.platform === 'string' ? b.platform : '', String(b.feature ?? ''));
       return ok({ ok: true });
-    },
-    'POST /api/track/user-stay': (ctx) => {
+    }),
+    'POST /api/track/user-stay': open((ctx) => {
       const b = ctx.json();
       const account = trackAccount(ctx, b);
       store.trackStay(account.id, b.durationMs, b.dayTotalMs);
       return ok({ ok: true });
-    },
-    'GET /version.json': (ctx) => {
+    }),
+    'GET /version.json': open((ctx) => {
       const m = store.manifest();
       return {
         status: 200,
         json: { ...m, url: `${ctx.publicBase()}/packages/${packageFileName(m.version)}` },
         headers: { 'Cache-Control': 'no-store' },
       };
-    },
+    }),
   };
 
-  function drain(req: IncomingMessage): Promise<void> {
-    return new Promise((resolve) => {
-      if (req.readableEnded) resolve();
-      req.on('end', () => resolve());
-      req.on('error', () => resolve());
-      req.resume();
-    });
-  }
-
-  function prefixRoute(method: string, path: string): Handler | null {
+  function prefixRoute(method: string, path: string): Route | null {
     if ((method === 'GET' || method === 'HEAD') && path.startsWith('/packages/')) {
-      return () => {
+      return open(() => {
         if (path.slice('/packages/'.length) !== packageFileName(store.manifest().version))
           throw new HttpError(404, texts.notFound);
         return { status: 200, bytes: packageBytes, contentType: 'application/vnd.android.package-archive' };
-      };
+      });
     }
     const invite = /^\/invite\/([A-Za-z0-9]{2,20})$/.exec(path);
     if (method === 'GET' && invite) {
-      return () => ({
+      return open(() => ({
         status: 200,
         bytes: Buffer.from(`邀请码：${invite[1]?.toUpperCase()}\n`, 'utf8'),
         contentType: 'text/plain; charset=utf-8',
-      });
+      }));
     }
     return null;
   }
@@ -555,6 +615,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       body = Buffer.from(JSON.stringify(reply.json ?? {}), 'utf8');
       type = 'application/json; charset=utf-8';
     }
+    // A body left unread (a refusal) is not read on: the connection closes after the answer.
+    if (!req.complete) res.setHeader('Connection', 'close');
     res.writeHead(reply.status, {
       ...reply.headers,
       'Content-Type': type,
@@ -604,11 +666,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     }
     const isControl = path.startsWith('/__control/');
     const multipart = (req.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/form-data');
-    let raw: Buffer | null = null;
-    if (!multipart && method !== 'GET' && method !== 'HEAD') raw = await readBody(req, JSON_LIMIT);
+    const key = `${method} ${path}`;
+    let route: Route | null;
+    if (isControl) {
+      const handler = options.controls ? controlRoutes[key] : undefined;
+      route = handler ? open(handler, SYNC_LIMIT) : null;
+    } else {
+      route = routes[key] ?? prefixRoute(method, path);
+    }
 
     let record: ReceivedRequest | null = null;
-    if (!isControl) {
+    // Only a test asks what came in; a service without controls keeps no copy of the bodies.
+    if (!isControl && options.controls) {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(req.headers)) {
         if (v === undefined) continue;
@@ -620,7 +689,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         path,
         query: Object.fromEntries(url.searchParams),
         headers,
-        body: multipart ? '[multipart]' : raw && raw.length > 0 ? maskBody(raw) : null,
+        body: null,
         accountId: null,
         at: clock.now(),
       };
@@ -632,21 +701,33 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     if (script) {
       if (script.delayMs) await wait(script.delayMs);
       if (script.status !== undefined || script.json !== undefined || script.body !== undefined) {
-        if (multipart) await drain(req);
+        // A scripted answer stands in for the handler, its token check included; the body is still read.
+        const raw = await readBody(req, route?.limit ?? JSON_LIMIT, !multipart);
+        if (record) record.body = multipart ? '[multipart]' : raw.length > 0 ? maskBody(raw) : null;
         await sendScripted(req, res, script);
         return;
       }
     }
 
-    const table = isControl ? (options.controls ? controlRoutes : {}) : routes;
-    const key = `${method} ${path}`;
-    const handler = table[key] ?? (isControl ? null : prefixRoute(method, path));
-    if (!handler) {
+    if (!route) {
+      const table: Record<string, unknown> = isControl ? (options.controls ? controlRoutes : {}) : routes;
       const known = Object.keys(table).some((k) => k.endsWith(` ${path}`));
-      if (multipart) await drain(req);
       throw new HttpError(known ? 405 : 404, known ? texts.methodNotAllowed : texts.notFound);
     }
-    send(req, res, await handler(makeCtx(req, url, raw, record)));
+    let hit: { account: Account; tokenId: number } | null = null;
+    if (route.access === 'token') {
+      hit = store.resolveToken(bearer(req));
+      if (!hit) throw new HttpError(401, texts.unauthorized);
+      if (record) record.accountId = hit.account.id;
+    }
+    let raw: Buffer | null = null;
+    if (route.upload) {
+      if (record) record.body = '[multipart]';
+    } else {
+      raw = await readBody(req, route.limit);
+      if (record && raw.length > 0) record.body = maskBody(raw);
+    }
+    send(req, res, await route.run(makeCtx(req, url, raw, record, hit)));
   }
 
   const server = createServer((req, res) => {
@@ -655,7 +736,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       .catch((e: unknown) => {
         if (closed) return;
         if (e instanceof HttpError) {
-          if (e.status === 413) res.setHeader('Connection', 'close');
           send(req, res, { status: e.status, json: { ok: false, error: e.message } });
           return;
         }

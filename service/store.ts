@@ -42,6 +42,24 @@ function intOf(v: unknown): number {
   return 0;
 }
 
+/** A row id as the phones' tables give them: a positive safe integer. */
+function isRowId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
+}
+
+/** How far past the service's clock a row time may lie (a phone's clock a little ahead). */
+export const MAX_TS_AHEAD_MS = 86_400_000;
+
+/**
+ * A row's "_ts": an integer, or a text of one, from 0 to `latest`; absent or null is 0. Anything else is
+ * null: a time out of range would make its row win over every later change.
+ */
+function rowTs(v: unknown, latest: number): number | null {
+  if (v === undefined || v === null) return 0;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,16}$/.test(v) ? Number(v) : Number.NaN;
+  return Number.isSafeInteger(n) && n >= 0 && n <= latest ? n : null;
+}
+
 /** JSON with object keys sorted, so two rows compare by content rather than key order. */
 function canonical(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
@@ -91,12 +109,51 @@ export function mimeOfName(name: string): string {
   return (dot >= 0 && MIME_BY_EXT[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
 }
 
-/** The last path component, without control characters; "file" when nothing is left. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The text with each lone surrogate, which no UTF-8 text can hold, replaced by U+FFFD. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/**
+ * At most `max` characters (code points) of a text, cut between whole user-perceived characters so that no
+ * emoji or combined letter is split; well-formed as `wellFormed` makes it.
+ */
+export function cutText(text: string, max: number): string {
+  const s = wellFormed(text);
+  if (s.length <= max) return s;
+  let out = '';
+  let count = 0;
+  for (const { segment } of graphemes.segment(s)) {
+    const n = [...segment].length;
+    if (count + n > max) break;
+    out += segment;
+    count += n;
+  }
+  return out;
+}
+
+export const FILE_NAME_MAX = 200;
+/** The longest ending after the last "." that is kept as an extension when a name is shortened. */
+const EXTENSION_MAX = 16;
+
+/**
+ * The last path component, without control characters, at most 200 characters with its extension kept when
+ * it is shortened; "file" when nothing is left.
+ */
 export function safeFileName(name: string): string {
   const last = name.split(/[/\\]/).pop() ?? '';
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return clean === '' || clean === '.' || clean === '..' ? 'file' : clean.slice(0, 200);
+  const clean = wellFormed(last.replace(/[\u0000-\u001f\u007f]/g, '').trim());
+  if (clean === '' || clean === '.' || clean === '..') return 'file';
+  if ([...clean].length <= FILE_NAME_MAX) return clean;
+  const dot = clean.lastIndexOf('.');
+  const ext = dot > 0 ? clean.slice(dot) : '';
+  if (ext === '' || [...ext].length > EXTENSION_MAX + 1) return cutText(clean, FILE_NAME_MAX);
+  const stem = cutText(clean.slice(0, dot), FILE_NAME_MAX - [...ext].length).trimEnd();
+  return stem === '' ? cutText(clean, FILE_NAME_MAX) : `${stem}${ext}`;
 }
 
 export interface Account {
@@ -319,7 +376,7 @@ export class ServiceStore {
       if (!inviter) throw new HttpError(400, texts.inviteInvalid);
       invitedBy = inviter.id;
     }
-    const rawNick = typeof input.nickname === 'string' ? input.nickname.trim().slice(0, 40) : '';
+    const rawNick = typeof input.nickname === 'string' ? cutText(input.nickname.trim(), 40).trim() : '';
     const nickname = rawNick || `用户${phone.slice(-4)}`;
     const hash = await hashPassword(password);
     // The hash was computed outside the transaction; a registration racing with this one may have taken the phone.
@@ -441,7 +498,11 @@ export class ServiceStore {
     this.db.prepare('UPDATE tokens SET seen = MAX(seen, ?) WHERE id = ?').run(seq, tokenId);
   }
 
-  /** Upserts the rows and tombstones of a payload, the larger "_ts" winning and ties going to the payload. */
+  /**
+   * Upserts the rows and tombstones of a payload, the larger "_ts" winning and ties going to the payload. A
+   * payload with anything it cannot store (a table that is not synced, a row without a positive integer id, a
+   * "_ts" out of range) is refused whole with 400, inside the caller's transaction, so nothing of it is kept.
+   */
   private _apply(accountId: number, tokenId: number, tables: unknown): number {
     if (!isObject(tables)) throw new HttpError(400, texts.tablesInvalid);
     const get = this.db.prepare('SELECT ts, deleted, data FROM sync_rows WHERE account_id = ? AND tbl = ? AND id = ?');
@@ -450,13 +511,16 @@ export class ServiceStore {
        ON CONFLICT(account_id, tbl, id) DO UPDATE SET
          ts = excluded.ts, deleted = excluded.deleted, seq = excluded.seq, writer = excluded.writer, data = excluded.data`,
     );
+    const latest = this.clock.now() + MAX_TS_AHEAD_MS;
     let seq = 0;
     let written = 0;
     for (const [tbl, list] of Object.entries(tables)) {
-      if (!SYNC_TABLE_SET.has(tbl) || !Array.isArray(list)) continue;
-      for (const row of list) {
-        if (!isObject(row) || typeof row.id !== 'number' || !Number.isSafeInteger(row.id)) continue;
-        const ts = intOf(row._ts);
+      if (!SYNC_TABLE_SET.has(tbl)) throw new HttpError(400, `${texts.syncTableUnknown}（${tbl}）`);
+      if (!Array.isArray(list)) throw new HttpError(400, `${texts.tablesInvalid}（${tbl}）`);
+      for (const [i, row] of list.entries()) {
+        if (!isObject(row) || !isRowId(row.id)) throw new HttpError(400, `${texts.syncRowInvalid}（${tbl} #${i + 1}）`);
+        const ts = rowTs(row._ts, latest);
+        if (ts === null) throw new HttpError(400, `${texts.syncTsInvalid}（${tbl} id ${row.id}）`);
         const deleted = row._deleted === true;
         const stored: JsonObject = deleted ? { id: row.id, _deleted: true, _ts: ts } : row;
         const cur = get.get(accountId, tbl, row.id) as { ts: number; deleted: number; data: string } | undefined;
@@ -565,12 +629,12 @@ export class ServiceStore {
   addFeedback(accountId: number, body: JsonObject): number {
     const type = body.type;
     if (type !== 'bug' && type !== 'suggestion' && type !== 'other') throw new HttpError(400, texts.feedbackType);
-    const content = typeof body.content === 'string' ? body.content.trim() : '';
+    const content = typeof body.content === 'string' ? wellFormed(body.content.trim()) : '';
     if (content === '') throw new HttpError(400, texts.feedbackEmpty);
     if (content.length > 5000) throw new HttpError(400, texts.feedbackLong);
     const str = (k: string): string => {
       const v = body[k];
-      return typeof v === 'string' ? v.slice(0, 200) : '';
+      return typeof v === 'string' ? cutText(v, 200) : '';
     };
     const r = this.db
       .prepare(

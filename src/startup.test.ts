@@ -14,11 +14,13 @@ import { TrackReporter } from './services/track-reporter';
 import {
   _initAppServices,
   _schedulePostLaunch,
+  BAD_MONEY_TAG,
   REMIND_INTERVAL_MS,
   runApp,
   type StartupStep,
   startupSteps,
 } from './startup';
+import { Money, setBadMoneyReporter } from './utils/money';
 
 let p: NodePlatform;
 let clock: FakeClock;
@@ -125,6 +127,16 @@ describe('start-up', () => {
     const tags = await loggedTags();
     expect(tags).toContain('init_db_account');
     expect(tags).toContain('zone');
+  });
+
+  it('gives the money helpers their way to the log: one entry for a shown amount that is not a number', async () => {
+    try {
+      await _initAppServices([]);
+      expect([Money.display(Number.NaN), Money.display(Number.POSITIVE_INFINITY)]).toEqual(['—', '—']);
+      expect(await loggedTags()).toEqual([BAD_MONEY_TAG]);
+    } finally {
+      setBadMoneyReporter(null);
+    }
   });
 
   it('a fresh installation starts without a failed step and without a request', async () => {

@@ -11,6 +11,7 @@ import { AppUpdater } from './services/app-updater';
 import { NotifyService } from './services/notify-service';
 import { SyncService } from './services/sync-service';
 import { TrackReporter } from './services/track-reporter';
+import { setBadMoneyReporter } from './utils/money';
 
 export interface StartupStep {
   /** Snake case; only used in the log tag of a failure. */
@@ -19,6 +20,8 @@ export interface StartupStep {
 }
 
 export const REMIND_INTERVAL_MS = 3_600_000;
+/** The log tag of an amount that is not a number where one is shown. */
+export const BAD_MONEY_TAG = 'money_bad_value';
 
 /** Runs one start-up step; a failure is logged under "init_" and the step's name. Never throws. */
 export async function _safeInit(name: string, action: () => unknown): Promise<void> {
@@ -50,8 +53,14 @@ export function connectServiceStores(): void {
   NotifyService.store = AppDb.instance;
 }
 
+/** The helpers below the services cannot reach the error log themselves; they are given a way to it. */
+export function connectHelperReporters(): void {
+  setBadMoneyReporter((error) => unawaited(ErrorReporter.instance.logError(BAD_MONEY_TAG, error)));
+}
+
 export async function _initAppServices(steps: readonly StartupStep[] = startupSteps()): Promise<void> {
   connectServiceStores();
+  connectHelperReporters();
   for (const step of steps) await _safeInit(step.name, step.action);
   // Not a step of its own: a failure belongs to the guarded context, and the root is shown regardless.
   try {

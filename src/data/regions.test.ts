@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REGION_PROVINCES } from './region-counts';
+import { regionOfLocation } from './region-location';
 import { regionCities, regionDistricts, regionProvinces, regionTable } from './regions';
 
 const PROVINCES = REGION_PROVINCES.map((p) => [...p] as [string, number, number, string]);
@@ -115,5 +116,22 @@ describe('region table', () => {
     expect(() => (regionCities('nowhere') as string[]).push('x')).toThrow(TypeError);
     expect(() => (regionDistricts('nowhere', 'x') as string[]).push('x')).toThrow(TypeError);
     expect(Object.isFrozen(regionTable)).toBe(true);
+  });
+});
+
+describe('regionOfLocation', () => {
+  it.each<[string, string | null, string | null, string | null]>([
+    ['北京市 北京市 朝阳区', '北京市', '北京市', '朝阳区'],
+    ['北京市 ', '北京市', null, null],
+    ['  北京市\u3000北京市\t朝阳区\n', '北京市', '北京市', '朝阳区'],
+    ['浙江省,杭州市，西湖区', '浙江省', '杭州市', '西湖区'],
+    ['浙江省/杭州市、西湖区', '浙江省', '杭州市', '西湖区'],
+    ['浙江省·杭州市', '浙江省', '杭州市', null],
+    ['浙江省 杭州市 朝阳区', '浙江省', '杭州市', null],
+    ['浙江省 太原市 小店区', '浙江省', null, null],
+    ['杭州市 西湖区', null, null, null],
+    ['', null, null, null],
+  ])('%j', (location, province, city, district) => {
+    expect(regionOfLocation(location)).toEqual({ province, city, district });
   });
 });

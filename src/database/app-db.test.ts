@@ -25,19 +25,13 @@ afterEach(async () => {
 });
 
 describe('opening', () => {
-  it('creates a missing file with no entry but the opening and the four column repairs', async () => {
+  it('creates a missing file with no entry but the opening', async () => {
     fx = await setupStore();
     const a = fx.store.db;
     const b = fx.store.db;
     const [da, db] = await Promise.all([a, b]);
     expect(da).toBe(db);
-    expect(fx.tags()).toEqual([
-      'db_schema_repair',
-      'db_schema_repair',
-      'db_schema_repair',
-      'db_schema_repair',
-      'db_open_ok',
-    ]);
+    expect(fx.tags()).toEqual(['db_open_ok']);
     const ok = fx.logged('db_open_ok')[0];
     expect(ok?.error).toBe('opened');
     expect(ok?.stack).toBeNull();
@@ -72,10 +66,6 @@ describe('opening', () => {
       'db_open_failed',
       'db_open_failed_inner',
       'db_open_failed_retry',
-      'db_schema_repair',
-      'db_schema_repair',
-      'db_schema_repair',
-      'db_schema_repair',
       'db_open_ok',
       'db_recover_ok',
     ]);

@@ -20,16 +20,10 @@ async function tagRows() {
 }
 
 describe('a fresh file', () => {
-  it('has every table with exactly the expected columns, and repairs its four columns once', async () => {
+  it('has every table with exactly the expected columns, and nothing for the check to repair', async () => {
     fx = await setupStore({ clock: new FakeClock(T0) });
     const db = await fx.store.db;
-    expect(fx.logged('db_schema_repair').map((l) => [l.error, l.stack, l.context])).toEqual(
-      ['payments', 'pending_collections', 'milestones', 'contracts'].map((table) => [
-        'repaired',
-        null,
-        { table, column: 'updated_at', dbVersion: 26 },
-      ]),
-    );
+    expect(fx.logged('db_schema_repair')).toEqual([]);
     for (const [table, columns] of expectedColumns) {
       expect(await tableColumns(db, table), table).toEqual([...columns]);
     }
@@ -47,7 +41,7 @@ describe('a fresh file', () => {
 
     await reopenStore(fx);
     await fx.store.db;
-    expect(fx.logged('db_schema_repair')).toHaveLength(4);
+    expect(fx.logged('db_schema_repair')).toEqual([]);
     expect(fx.logged('db_open_ok')).toHaveLength(2);
   });
 
@@ -104,12 +98,7 @@ describe('the check at every opening', () => {
     await reopenStore(fx);
     const db = await fx.store.db;
     expect(await tableColumns(db, 'quotes')).toContain('image_path');
-    expect(
-      fx
-        .logged('db_schema_repair')
-        .slice(4)
-        .map((l) => l.context),
-    ).toEqual([
+    expect(fx.logged('db_schema_repair').map((l) => l.context)).toEqual([
       { table: 'customers', column: 'location', dbVersion: 26 },
       { table: 'quotes', column: 'image_path', dbVersion: 26 },
     ]);

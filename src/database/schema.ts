@@ -8,8 +8,8 @@ import type { SqlExecutor } from '../platform/sqlite/driver';
 
 export const SCHEMA_VERSION = 26;
 
-/** A column: its name, its SQL type and constraint text, and whether the open-time check adds it. */
-type ColumnSpec = readonly [name: string, type: string, addedByCheck?: true];
+/** A column: its name and its SQL type and constraint text. */
+type ColumnSpec = readonly [name: string, type: string];
 
 const ID: ColumnSpec = ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'];
 
@@ -63,7 +63,7 @@ const TABLES = {
       ['note', 'TEXT'],
       ['reconciled', 'INTEGER DEFAULT 0'],
       ['quote_id', 'INTEGER'],
-      ['updated_at', 'INTEGER', true],
+      ['updated_at', 'INTEGER'],
     ],
   },
   settings: {
@@ -160,7 +160,7 @@ const TABLES = {
       ['status', 'INTEGER DEFAULT 0'],
       ['created_at', 'INTEGER'],
       ['settled_at', 'INTEGER'],
-      ['updated_at', 'INTEGER', true],
+      ['updated_at', 'INTEGER'],
     ],
   },
   milestones: {
@@ -172,7 +172,7 @@ const TABLES = {
       ['due_date', 'INTEGER DEFAULT 0'],
       ['done', 'INTEGER DEFAULT 0'],
       ['created_at', 'INTEGER'],
-      ['updated_at', 'INTEGER', true],
+      ['updated_at', 'INTEGER'],
     ],
   },
   ledger_entries: {
@@ -199,7 +199,7 @@ const TABLES = {
       ['signed_at', 'INTEGER'],
       ['contract_no', 'TEXT'],
       ['note', 'TEXT'],
-      ['updated_at', 'INTEGER', true],
+      ['updated_at', 'INTEGER'],
     ],
   },
   tags: {
@@ -282,10 +282,13 @@ const TABLES = {
 
 export type TableName = keyof typeof TABLES;
 
-/** The "CREATE TABLE IF NOT EXISTS" statement of a table, without the columns the check adds. */
+/**
+ * The "CREATE TABLE IF NOT EXISTS" statement of a table with all its columns, so that a fresh file leaves the
+ * open-time check nothing to repair.
+ */
 export function createTableSql(table: TableName): string {
   const desc: TableSpec = TABLES[table];
-  const parts = desc.columns.filter((c) => !c[2]).map(([name, type]) => `${name} ${type}`);
+  const parts = desc.columns.map(([name, type]) => `${name} ${type}`);
   parts.push(...(desc.constraints ?? []));
   return `CREATE TABLE IF NOT EXISTS ${table} (${parts.join(', ')})`;
 }

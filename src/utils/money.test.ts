@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  cleanMoneyText,
   formatMoneyInput,
   Money,
   MoneyInputFormatter,
+  moneyFieldText,
   moneyInputFormatters,
   roundHalfAwayFromZero,
+  setBadMoneyReporter,
 } from './money';
 
 describe('roundHalfAwayFromZero', () => {
@@ -92,23 +93,70 @@ describe('Money.yuan and the grouped forms', () => {
   });
 });
 
-describe('MoneyInputFormatter', () => {
+describe('Money.display of a value that is no amount', () => {
+  afterEach(() => setBadMoneyReporter(null));
+
+  it('shows "—" for NaN and ±Infinity and reports the first one only', () => {
+    const reporter = vi.fn();
+    setBadMoneyReporter(reporter);
+    expect([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY].map((v) => Money.display(v))).toEqual([
+      '—',
+      '—',
+      '—',
+    ]);
+    expect(Money.display(100)).toBe('¥1.00');
+    expect(reporter).toHaveBeenCalledTimes(1);
+    expect(String(reporter.mock.calls[0]?.[0])).toContain('NaN');
+  });
+
+  it('still shows "—" with no reporter, or one that fails', () => {
+    expect(Money.display(Number.NaN)).toBe('—');
+    setBadMoneyReporter(() => {
+      throw new Error('log full');
+    });
+    expect(Money.display(Number.NaN)).toBe('—');
+  });
+});
+
+describe('the money field rule', () => {
+  // Typed or pasted, what the field keeps, and the fen it stands for (0: the form shows its error).
   it.each([
-    ['12.345', '12.34'],
-    ['1.2.3', '1.23'],
-    ['.5', '0.5'],
-    ['.', ''],
-    ['..', ''],
-    ['12.', '12.'],
-    ['007', '007'],
-    ['¥1,234.5', '1234.5'],
-    ['１２３', ''],
-    ['1２3', '13'],
-    ['-5', '5'],
-    ['1e3', '13'],
-    ['', ''],
-  ])('%j shows %j', (typed, shown) => {
-    expect(cleanMoneyText(typed)).toBe(shown);
+    ['12', '12', 1200],
+    ['12.3', '12.3', 1230],
+    ['12.', '12.', 1200],
+    ['.5', '0.5', 50],
+    ['.', '', 0],
+    ['', '', 0],
+    ['007', '007', 700],
+    ['0.01', '0.01', 1],
+    ['  12.5 ', '12.5', 1250],
+    ['¥1,234.5', '1234.5', 123450],
+    ['￥ 88', '88', 8800],
+    ['1,234,567.89', '1234567.89', 123456789],
+    ['１2', '12', 1200],
+    ['１２．５', '12.5', 1250],
+    ['1e2', '1e2', 10000],
+    ['12.345', '12.345', 1235],
+    ['0.125', '0.125', 13],
+    ['12,34', '12,34', 0],
+    ['1,2345', '1,2345', 0],
+    ['-5', '-5', 0],
+    ['－5', '-5', 0],
+    ['¥-12.00', '-12.00', 0],
+    ['1e400', '1e400', 0],
+    ['1.2.3', '1.2.3', 0],
+    ['..', '..', 0],
+    ['abc', 'abc', 0],
+    ['12元', '12元', 0],
+    ['1 234', '1 234', 0],
+    ['0', '0', 0],
+  ])('%j keeps %j, read as %i fen', (typed, kept, fen) => {
+    expect(moneyFieldText(typed)).toBe(kept);
+    expect(Money.parseYuanToFen(moneyFieldText(typed))).toBe(fen);
+    // The field never turns an amount the parser reads into another one.
+    const direct = Money.parseYuanToFen(typed);
+    if (direct > 0) expect(fen).toBe(direct);
+    expect(moneyFieldText(kept)).toBe(kept);
   });
 
   const old = { text: '12', selectionStart: 2, selectionEnd: 2 };
@@ -119,19 +167,21 @@ describe('MoneyInputFormatter', () => {
   });
 
   it('puts the caret at the end when anything was removed', () => {
-    const typed = { text: '1a2.3', selectionStart: 2, selectionEnd: 2 };
+    const typed = { text: '1,234.3', selectionStart: 2, selectionEnd: 2 };
     expect(moneyInputFormatters[0]?.formatEditUpdate(old, typed)).toEqual({
-      text: '12.3',
-      selectionStart: 4,
-      selectionEnd: 4,
+      text: '1234.3',
+      selectionStart: 6,
+      selectionEnd: 6,
     });
   });
 
   it.each([
     ['12', '152', 2, '152', 2],
-    ['12.34', '12.345', 6, '12.34', 5],
-    ['', 'x', 1, '', 0],
+    ['12.34', '12.345', 6, '12.345', 6],
+    ['', 'x', 1, 'x', 1],
+    ['', '-', 1, '-', 1],
     ['1', '1.', 2, '1.', 2],
+    ['', '.', 1, '', 0],
   ])('formatMoneyInput(%j, %j, %i) → %j at %i', (oldText, newText, caret, text, outCaret) => {
     expect(formatMoneyInput(oldText, newText, caret)).toEqual({ text, caret: outCaret });
   });

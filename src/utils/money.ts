@@ -26,6 +26,34 @@ function group(digits: string): string {
   return out;
 }
 
+/** Told once of a value that no amount can be (NaN, ±Infinity): a programming error upstream. */
+export type BadMoneyReporter = (error: Error) => void;
+
+let badMoneyReporter: BadMoneyReporter | null = null;
+let badMoneyReported = false;
+
+/**
+ * Installs the reporter of bad amounts, once at start-up by whoever wires the services (this module must not
+ * reach up to the error log itself); null removes it. The first bad value after installing is reported.
+ */
+export function setBadMoneyReporter(reporter: BadMoneyReporter | null): void {
+  badMoneyReporter = reporter;
+  badMoneyReported = false;
+}
+
+function reportBadMoney(where: string, value: number): void {
+  if (badMoneyReported || !badMoneyReporter) return;
+  badMoneyReported = true;
+  try {
+    badMoneyReporter(new Error(`${where} got ${value} fen`));
+  } catch {
+    // Reporting must not break the text being drawn.
+  }
+}
+
+/** What `Money.display` shows for a value that is not an amount. */
+export const NO_AMOUNT_TEXT = '—';
+
 // The decimal numerals that count as amounts: sign, digits with an optional point (a numeral may begin or
 // end with it) and an optional exponent. Nothing else (hex, "Infinity", "1.2.3", stray text) is a number.
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -52,15 +80,23 @@ export const Money = {
     return `${n < 0 ? '-' : ''}${group(BigInt(Math.abs(n)).toString())}`;
   },
 
-  /** The pages' money text: "¥" and the grouped yuan; a minus sign stands after "¥" ("¥-12.00"). */
+  /**
+   * The pages' money text: "¥" and the grouped yuan; a minus sign stands after "¥" ("¥-12.00"). NaN and
+   * ±Infinity are no amount: they show "—" rather than pass for ¥0.00, and the first one is reported.
+   */
   display(fen: number): string {
+    if (!Number.isFinite(fen)) {
+      reportBadMoney('Money.display', fen);
+      return NO_AMOUNT_TEXT;
+    }
     return `¥${Money.yuanGrouped(fen)}`;
   },
 
   /**
-   * Typed yuan to fen: the value times 100 in double precision, rounded half away from zero (so "0.125"
+   * Yuan text to fen: the value times 100 in double precision, rounded half away from zero (so "0.125"
    * gives 13 and "1.005" gives 100). Empty, unparsable, zero and negative input give 0, and so does a value
-   * too large to count exactly in fen; callers treat 0 as a missing amount.
+   * too large to count exactly in fen; callers treat 0 as a missing amount. A money field's text is read
+   * through this after `moneyFieldText` (see there).
    */
   parseYuanToFen(text: string): number {
     const s = text.trim();
@@ -84,27 +120,43 @@ export interface TextInputFormatter {
   formatEditUpdate(oldValue: TextEditValue, newValue: TextEditValue): TextEditValue;
 }
 
-/** Keeps only ASCII digits and one point with at most two decimals; "" when nothing is left. */
-export function cleanMoneyText(typed: string): string {
-  const kept = typed.replace(/[^0-9.]/g, '');
-  const point = kept.indexOf('.');
-  if (point < 0) return kept;
-  const whole = kept.slice(0, point);
-  const decimals = kept
-    .slice(point + 1)
-    .split('.')
-    .join('')
-    .slice(0, 2);
-  if (whole !== '') return `${whole}.${decimals}`;
-  if (decimals !== '') return `0.${decimals}`;
-  return '';
+// Full-width digits, point, comma and signs, as a Chinese keyboard or a pasted text may give them.
+const FULL_WIDTH: Readonly<Record<string, string>> = {
+  '．': '.',
+  '，': ',',
+  '－': '-',
+  '−': '-',
+  '＋': '+',
+};
+const FULL_WIDTH_CHARS = /[０-９．，－−＋]/g;
+// Thousands commas in their places: one to three digits, then groups of three.
+const GROUPED = /^[+-]?\d{1,3}(?:,\d{3})+(?:\.\d*)?$/;
+
+/**
+ * The money field rule: what a field keeps of a typed or pasted text. Its amount is
+ * `Money.parseYuanToFen(moneyFieldText(typed))`, one rule for the field and the parser.
+ *
+ * The field takes away only what cannot change the amount: blanks at the ends, a "¥" or "￥" in front and
+ * thousands commas that group by three ("¥1,234.5" → "1234.5"); it writes full-width digits, point and
+ * signs in ASCII ("１2" → "12"), ".5" as "0.5" and a lone "." as "". Everything else stays as typed, so a text
+ * that the parser does not read as an amount stays in view ("12,34", "1e400", "1.2.3", "abc") and so does a
+ * sign ("-5"): the parser gives 0 and the form shows its error, instead of the field turning the text into
+ * another number. More than two decimals stay too; the parser rounds them to the fen ("12.345" → 1235).
+ */
+export function moneyFieldText(typed: string): string {
+  let s = typed.replace(FULL_WIDTH_CHARS, (c) => FULL_WIDTH[c] ?? String(c.charCodeAt(0) - 0xff10)).trim();
+  if (s.startsWith('¥') || s.startsWith('￥')) s = s.slice(1).trimStart();
+  if (GROUPED.test(s)) s = s.split(',').join('');
+  if (s === '.') return '';
+  if (/^\.\d/.test(s)) return `0${s}`;
+  return s;
 }
 
-/** Keeps money fields to digits and one point with at most two decimals. */
+/** Keeps a money field to `moneyFieldText` of what was typed. */
 export class MoneyInputFormatter implements TextInputFormatter {
-  /** A clean edit comes back as it is (its selection kept); otherwise the caret goes to the end. */
+  /** An edit the rule keeps comes back as it is (its selection kept); otherwise the caret goes to the end. */
   formatEditUpdate(_oldValue: TextEditValue, newValue: TextEditValue): TextEditValue {
-    const text = cleanMoneyText(newValue.text);
+    const text = moneyFieldText(newValue.text);
     if (text === newValue.text) return newValue;
     return { text, selectionStart: text.length, selectionEnd: text.length };
   }

@@ -12,8 +12,9 @@ import { t } from '../l10n/l10n';
 import { platform } from '../platform';
 import { TrackReporter } from '../services/track-reporter';
 import { AppTheme, withOpacity } from '../theme';
+import { moneyFieldText } from '../utils/money';
 import type { AppSheetHandle } from './app-sheet';
-import { cleanAmountText, QUICK_AMOUNTS, QUICK_NOTE_MAX, quickLedgerEntry } from './quick-ledger';
+import { QUICK_AMOUNTS, QUICK_NOTE_MAX, quickLedgerEntry } from './quick-ledger';
 
 export const MESSAGE_MS = 3_000;
 const FOCUS_DELAY_MS = 300;
@@ -123,7 +124,7 @@ export function QuickLedgerSheet({ sheet }: { sheet: AppSheetHandle<boolean> }) 
           enterKeyHint="done"
           placeholder="0.00"
           value={amount}
-          onChange={(e) => setAmount(cleanAmountText(e.target.value))}
+          onChange={(e) => setAmount(moneyFieldText(e.target.value))}
           onKeyDown={(e) => {
             if (e.key === 'Enter') unawaited(save());
           }}

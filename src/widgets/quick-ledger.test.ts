@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { moneyFieldText } from '../utils/money';
 import {
-  cleanAmountText,
   defaultFabPlace,
   FabGesture,
   fabBounds,
@@ -90,7 +90,11 @@ describe('the quick-ledger entry', () => {
     });
   });
 
-  it('lets only digits and points into the amount', () => {
-    expect(cleanAmountText('¥1,2a3.4-5')).toBe('123.45');
+  it.each([
+    ['12,34', null],
+    ['-5', null],
+    ['12.345', 1235],
+  ])('reads the amount field %j by the money field rule', (typed, fen) => {
+    expect(quickLedgerEntry(moneyFieldText(typed), '交通', '', 1)?.amount ?? null).toBe(fen);
   });
 });

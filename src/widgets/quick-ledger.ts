@@ -94,11 +94,6 @@ export class FabGesture {
 export const QUICK_AMOUNTS: readonly number[] = [10, 20, 30, 50, 100];
 export const QUICK_NOTE_MAX = 50;
 
-/** What the amount field lets through: digits and points. */
-export function cleanAmountText(typed: string): string {
-  return typed.replace(/[^0-9.]/g, '');
-}
-
 /** Local midnight of the day of an instant. */
 export function localMidnight(ms: number): number {
   const d = new Date(ms);
