@@ -191,8 +191,76 @@ export function monthlySeriesSql(months: readonly { start: number; end: number }
 
 // ---- ledger ----
 
+/** Expense (kind 0) and income (kind 1) of a range of ledger entries, in fen. */
+export interface LedgerTotals {
+  expense: number;
+  income: number;
+}
+
+declare module './app-db' {
+  interface AppDb {
+    /** The entries dated in [start, end), in the order of `getLedgerEntries`. */
+    ledgerEntriesInRange(start: number, end: number): Promise<LedgerEntry[]>;
+    /** The sums of the entries dated in [start, end); a kind other than 0 and 1 counts in neither. */
+    ledgerTotalsInRange(start: number, end: number): Promise<LedgerTotals>;
+    /** The first entries in the order of `getLedgerEntries`, from every month. */
+    recentLedgerEntries(limit: number): Promise<LedgerEntry[]>;
+    /** The titles of the projects that the entries dated in [start, end) link to, by project id. */
+    ledgerProjectTitlesInRange(start: number, end: number): Promise<Map<number, string>>;
+  }
+}
+
+const LEDGER_ORDER = 'entry_date DESC, id DESC';
+
+export const LEDGER_ENTRY_SQL = {
+  totalsInRange:
+    'SELECT COALESCE(SUM(CASE WHEN kind = 0 THEN amount END), 0) AS expense, ' +
+    'COALESCE(SUM(CASE WHEN kind = 1 THEN amount END), 0) AS income ' +
+    'FROM ledger_entries WHERE entry_date >= ? AND entry_date < ?',
+  projectTitlesInRange:
+    "SELECT p.id AS id, COALESCE(p.title, '') AS title FROM projects p WHERE p.id IN " +
+    '(SELECT project_id FROM ledger_entries WHERE entry_date >= ? AND entry_date < ? AND project_id > 0)',
+} as const;
+
+AppDb.prototype.ledgerEntriesInRange = async function (
+  this: AppDb,
+  start: number,
+  end: number,
+): Promise<LedgerEntry[]> {
+  const rows = await this._all('ledger_entries', {
+    where: 'entry_date >= ? AND entry_date < ?',
+    whereArgs: [start, end],
+    orderBy: LEDGER_ORDER,
+  });
+  return rows.map((r) => LedgerEntry.fromMap(r));
+};
+
+AppDb.prototype.ledgerTotalsInRange = async function (this: AppDb, start: number, end: number): Promise<LedgerTotals> {
+  const row = (await guardedQuery(this, LEDGER_ENTRY_SQL.totalsInRange, [start, end]))[0] ?? {};
+  return { expense: fen(row.expense), income: fen(row.income) };
+};
+
+AppDb.prototype.recentLedgerEntries = async function (this: AppDb, limit: number): Promise<LedgerEntry[]> {
+  const rows = await this._all('ledger_entries', { orderBy: LEDGER_ORDER, limit: Math.max(0, limit) });
+  return rows.map((r) => LedgerEntry.fromMap(r));
+};
+
+AppDb.prototype.ledgerProjectTitlesInRange = async function (
+  this: AppDb,
+  start: number,
+  end: number,
+): Promise<Map<number, string>> {
+  const rows = await guardedQuery(this, LEDGER_ENTRY_SQL.projectTitlesInRange, [start, end]);
+  const out = new Map<number, string>();
+  for (const r of rows) {
+    const id = keyOf(r.id);
+    if (id !== null) out.set(id, typeof r.title === 'string' ? r.title : String(r.title ?? ''));
+  }
+  return out;
+};
+
 AppDb.prototype.getLedgerEntries = async function (this: AppDb): Promise<LedgerEntry[]> {
-  const rows = await this._all('ledger_entries', { orderBy: 'entry_date DESC, id DESC' });
+  const rows = await this._all('ledger_entries', { orderBy: LEDGER_ORDER });
   return rows.map((r) => LedgerEntry.fromMap(r));
 };
 

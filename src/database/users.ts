@@ -56,6 +56,11 @@ declare module './app-db' {
     /** The empty text clears the code. */
     setWxQrPath(path: string): Promise<void>;
     setAliQrPath(path: string): Promise<void>;
+    /**
+     * A name of the open account for the files that belong to it (the payment code images): "guest", or "u"
+     * and the account key.
+     */
+    accountTag(): string;
   }
 }
 
@@ -177,4 +182,8 @@ AppDb.prototype.setWxQrPath = function (this: AppDb, path: string): Promise<void
 
 AppDb.prototype.setAliQrPath = function (this: AppDb, path: string): Promise<void> {
   return this.setSetting(ALI_QR_KEY, path);
+};
+
+AppDb.prototype.accountTag = function (this: AppDb): string {
+  return this._accountKey === null || this._accountKey === 0n ? 'guest' : `u${this._accountKey.toString()}`;
 };

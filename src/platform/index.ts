@@ -5,7 +5,7 @@ import type { Clock } from './clock';
 import type { Device } from './device';
 import type { Files } from './files';
 import type { Lifecycle } from './lifecycle';
-import type { ApkInstaller, BackgroundDownloader } from './native-channels';
+import type { ApkInstaller, BackgroundDownloader, HomeWidget } from './native-channels';
 import type { Notifications } from './notifications';
 import type { Pickers } from './pickers';
 import type { Preferences } from './preferences';
@@ -26,6 +26,7 @@ export interface Platform {
   device: Device;
   installer: ApkInstaller;
   downloader: BackgroundDownloader;
+  homeWidget: HomeWidget;
   pickers: Pickers;
   /** SHA-256 of the UTF-8 bytes of a text, as the 32 digest bytes. */
   sha256(text: string): Promise<Uint8Array>;
@@ -81,6 +82,9 @@ export const platform: Platform = {
   },
   get downloader() {
     return need('downloader');
+  },
+  get homeWidget() {
+    return need('homeWidget');
   },
   get pickers() {
     return need('pickers');

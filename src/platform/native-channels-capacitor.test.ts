@@ -3,11 +3,14 @@ import { FakeClock, flushMicrotasks } from './clock';
 import { DownloadStatus, InstallerError } from './native-channels';
 import {
   createDownloader,
+  createHomeWidget,
   createInstaller,
   DOWNLOADER_PLUGIN,
   INSTALLER_PLUGIN,
   WebDownloader,
+  WebHomeWidget,
   WebInstaller,
+  WIDGET_PLUGIN,
 } from './native-channels-capacitor';
 import { installNodePlatform, type NodePlatform } from './node';
 
@@ -123,5 +126,21 @@ describe('choosing the native side', () => {
   it('outside a device the web layers are taken', () => {
     expect(createInstaller()).toBeInstanceOf(WebInstaller);
     expect(createDownloader(p.files, clock)).toBeInstanceOf(WebDownloader);
+    expect(createHomeWidget(p.preferences)).toBeInstanceOf(WebHomeWidget);
+  });
+
+  it('takes the native widget only when its plugin is present', () => {
+    expect(createHomeWidget(p.preferences, (name) => name === WIDGET_PLUGIN)).not.toBeInstanceOf(WebHomeWidget);
+    expect(createHomeWidget(p.preferences, () => false)).toBeInstanceOf(WebHomeWidget);
+  });
+});
+
+describe('the browser widget', () => {
+  it('keeps the data in the preferences and never asks for the quick ledger', async () => {
+    const w = new WebHomeWidget(p.preferences);
+    await w.saveWidgetData('ledger_widget_data', '{"a":1}');
+    await w.updateWidget('LedgerWidgetProvider');
+    expect(await p.preferences.getString('ledger_widget_data')).toBe('{"a":1}');
+    expect(await w.consumeQuickLedger()).toBe(false);
   });
 });

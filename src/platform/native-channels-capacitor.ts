@@ -1,5 +1,6 @@
-// The installer and the downloader as Capacitor plugins of our own on the device, and their browser layers:
-// a browser downloads with fetch into the support directory and cannot install packages.
+// The installer, the downloader and the home-screen widget as Capacitor plugins of our own on the device, and
+// their browser layers: a browser downloads with fetch into the support directory, cannot install packages and
+// has no home screen (the widget's data is kept in the preferences, and no widget asks for anything).
 
 import { Capacitor, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import type { Clock, TimerHandle } from './clock';
@@ -12,8 +13,10 @@ import {
   type DownloadRequest,
   DownloadStatus,
   type DownloadTask,
+  type HomeWidget,
   InstallerError,
 } from './native-channels';
+import type { Preferences } from './preferences';
 
 // ---- the installer
 
@@ -271,4 +274,51 @@ export function createDownloader(
   present: PluginCheck = nativePluginPresent,
 ): BackgroundDownloader {
   return present(DOWNLOADER_PLUGIN) ? new NativeDownloader() : new WebDownloader(files, clock);
+}
+
+// ---- the home-screen widget
+
+interface HomeWidgetPlugin {
+  saveWidgetData(options: { id: string; data: string }): Promise<void>;
+  updateWidget(options: { provider: string }): Promise<void>;
+  consumeQuickLedger(): Promise<{ value?: boolean | null }>;
+}
+
+/** Registered under this name; its native side answers the methods of the widget channel. */
+export const WIDGET_PLUGIN = 'HomeWidget';
+
+class NativeHomeWidget implements HomeWidget {
+  private readonly _plugin = registerPlugin<HomeWidgetPlugin>(WIDGET_PLUGIN);
+
+  async saveWidgetData(id: string, data: string): Promise<void> {
+    await this._plugin.saveWidgetData({ id, data });
+  }
+
+  async updateWidget(provider: string): Promise<void> {
+    await this._plugin.updateWidget({ provider });
+  }
+
+  async consumeQuickLedger(): Promise<boolean | null> {
+    const answer: unknown = await this._plugin.consumeQuickLedger();
+    if (!isMap(answer)) return null;
+    return typeof answer.value === 'boolean' ? answer.value : null;
+  }
+}
+
+export class WebHomeWidget implements HomeWidget {
+  constructor(private readonly _preferences: Preferences) {}
+
+  async saveWidgetData(id: string, data: string): Promise<void> {
+    await this._preferences.setString(id, data);
+  }
+
+  async updateWidget(_provider: string): Promise<void> {}
+
+  async consumeQuickLedger(): Promise<boolean | null> {
+    return false;
+  }
+}
+
+export function createHomeWidget(preferences: Preferences, present: PluginCheck = nativePluginPresent): HomeWidget {
+  return present(WIDGET_PLUGIN) ? new NativeHomeWidget() : new WebHomeWidget(preferences);
 }

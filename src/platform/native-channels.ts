@@ -1,5 +1,6 @@
-// Our own native plugins: the package installer and the background downloader. Their Android side lives in
-// the Android project; the adapters here speak to it, and scripted adapters stand in for tests.
+// Our own native plugins: the package installer, the background downloader and the home-screen widget. Their
+// Android side lives in the Android project; the adapters here speak to it, and scripted adapters stand in for
+// tests.
 
 /** The method channel of the installer's native side. */
 export const INSTALLER_CHANNEL = 'com.quillo.marneth/apk_install';
@@ -181,5 +182,51 @@ export class ScriptedDownloader implements BackgroundDownloader {
       if (status === DownloadStatus.complete) task.progress = 100;
     }
     if (notify) this.callback?.(taskId, status, task?.progress ?? 0);
+  }
+}
+
+/** The method channel of the home-screen widget's native side. */
+export const WIDGET_CHANNEL = 'com.quillo.marneth/widget';
+
+export interface HomeWidget {
+  /** Keeps a widget's data (a JSON text) under its id, where the widget provider reads it. */
+  saveWidgetData(id: string, data: string): Promise<void>;
+  /** Asks the named widget provider to draw its widgets again. */
+  updateWidget(provider: string): Promise<void>;
+  /** True once after a tap on the widget asked for the quick ledger; null when the side gave no answer. */
+  consumeQuickLedger(): Promise<boolean | null>;
+}
+
+/** A widget whose answers a test sets; it keeps the saved data and records every call. */
+export class ScriptedHomeWidget implements HomeWidget {
+  readonly data = new Map<string, string>();
+  readonly calls: string[] = [];
+  /** Pending quick-ledger requests; each consume takes one. */
+  quickLedgerRequests = 0;
+  /** The next `saveWidgetData` waits for this promise, once. */
+  holdNextSave: Promise<void> | null = null;
+  /** Makes every call fail while set. */
+  failure: Error | null = null;
+
+  async saveWidgetData(id: string, data: string): Promise<void> {
+    this.calls.push(`save ${id}`);
+    const hold = this.holdNextSave;
+    this.holdNextSave = null;
+    if (hold) await hold;
+    if (this.failure) throw this.failure;
+    this.data.set(id, data);
+  }
+
+  async updateWidget(provider: string): Promise<void> {
+    this.calls.push(`update ${provider}`);
+    if (this.failure) throw this.failure;
+  }
+
+  async consumeQuickLedger(): Promise<boolean | null> {
+    this.calls.push('consumeQuickLedger');
+    if (this.failure) throw this.failure;
+    if (this.quickLedgerRequests <= 0) return false;
+    this.quickLedgerRequests--;
+    return true;
   }
 }

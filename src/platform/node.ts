@@ -11,7 +11,7 @@ import { FixedDevice } from './device';
 import { NodeFiles } from './files-node';
 import { installPlatform, type Platform, webCryptoSha256 } from './index';
 import { ManualLifecycle } from './lifecycle';
-import { ScriptedDownloader, ScriptedInstaller } from './native-channels';
+import { ScriptedDownloader, ScriptedHomeWidget, ScriptedInstaller } from './native-channels';
 import { RecordingNotifications } from './notifications';
 import { ScriptedPickers } from './pickers';
 import { MemoryPreferences } from './preferences';
@@ -36,6 +36,7 @@ export interface NodePlatform extends Platform {
   device: FixedDevice;
   installer: ScriptedInstaller;
   downloader: ScriptedDownloader;
+  homeWidget: ScriptedHomeWidget;
   pickers: ScriptedPickers;
   /** The temporary folder holding the directories ("documents", "support", "temporary") and "databases". */
   root: string;
@@ -58,6 +59,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
     device: new FixedDevice(),
     installer: new ScriptedInstaller(),
     downloader: new ScriptedDownloader(),
+    homeWidget: new ScriptedHomeWidget(),
     pickers: new ScriptedPickers(),
     sha256: webCryptoSha256,
   };

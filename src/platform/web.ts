@@ -7,7 +7,7 @@ import { CapacitorDevice } from './device-capacitor';
 import { CapacitorFiles } from './files-capacitor';
 import { installPlatform, webCryptoSha256 } from './index';
 import { WebLifecycle } from './lifecycle-web';
-import { createDownloader, createInstaller } from './native-channels-capacitor';
+import { createDownloader, createHomeWidget, createInstaller } from './native-channels-capacitor';
 import { BrowserNotifications, CapacitorNotifications } from './notifications-capacitor';
 import { CapacitorPickers } from './pickers-capacitor';
 import { CapacitorPreferences } from './preferences-capacitor';
@@ -21,11 +21,12 @@ export function installWebPlatform(versionText: string): void {
   const native = Capacitor.isNativePlatform();
   const files = new CapacitorFiles();
   const clock = new SystemClock();
+  const preferences = new CapacitorPreferences();
   const [version = '', build = '0'] = versionText.split('+');
   installPlatform({
     sqlite: createWorkerSqliteDriver(),
     files,
-    preferences: new CapacitorPreferences(),
+    preferences,
     secureStore: createSecureStore(),
     clock,
     lifecycle: new WebLifecycle(),
@@ -35,6 +36,7 @@ export function installWebPlatform(versionText: string): void {
     device: new CapacitorDevice({ version, build }, native),
     installer: createInstaller(),
     downloader: createDownloader(files, clock),
+    homeWidget: createHomeWidget(preferences),
     pickers: new CapacitorPickers(),
     sha256: webCryptoSha256,
   });
