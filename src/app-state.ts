@@ -149,6 +149,11 @@ export class AppState extends ChangeNotifier {
     unawaited(ErrorReporter.instance.logError(tag, error, undefined, options));
   }
 
+  /** Tells the listeners of a change they read but this state does not hold (a payment code was set). */
+  notifyChanged(): void {
+    this._notify();
+  }
+
   /** Raises the data epoch; the shell then creates its tab pages anew. */
   raiseDataEpoch(): void {
     this.dataEpoch += 1;

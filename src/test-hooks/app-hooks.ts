@@ -1,6 +1,7 @@
 // Test build only: what the browser tests need to seed a book and to answer the pickers and the share sheet,
 // as `window.__app`. Pages are tested through their screens; this only sets the stage and reads the outcome.
 
+import { type ComponentType, createElement } from 'react';
 import { AppState } from '../app-state';
 import { AppDb, type DbValues } from '../database';
 import { L10n, type LangPref } from '../l10n/l10n';
@@ -13,13 +14,22 @@ import { Milestone, Project, ProjectCost } from '../models/project';
 import { Quote, QuoteLine } from '../models/quote';
 import { UserAccount } from '../models/user';
 import { installPlatform, platform } from '../platform';
+import { ScriptedHomeWidget } from '../platform/native-channels';
 import { type PickedFile, ScriptedPickers } from '../platform/pickers';
 import { RecordingShare } from '../platform/share';
 import { Ticker } from '../state/ticker';
+import { pushPage } from '../widgets/app-navigator';
+
+/** The pages a test may push before the pages that lead to them exist; each is fetched as its own chunk. */
+const PAGES: Readonly<Record<string, () => Promise<ComponentType>>> = {
+  LedgerPage: async () => (await import('../pages/ledger-page')).LedgerPage,
+  PaymentCodeSettingsPage: async () => (await import('../pages/payment-code-settings-page')).PaymentCodeSettingsPage,
+};
 
 function makeHooks() {
   let pickers: ScriptedPickers | null = null;
   let shares: RecordingShare | null = null;
+  let widget: ScriptedHomeWidget | null = null;
   return {
     get db(): AppDb {
       return AppDb.instance;
@@ -70,6 +80,21 @@ function makeHooks() {
     queueFile(name: string, mimeType: string, bytes: number[] | string): void {
       const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : new Uint8Array(bytes);
       this.scriptPickers().files.push({ name, mimeType, bytes: data });
+    },
+    /** From now on the home-screen widget is one the test drives (its data kept in memory). */
+    scriptHomeWidget(): ScriptedHomeWidget {
+      if (!widget) {
+        widget = new ScriptedHomeWidget();
+        installPlatform({ homeWidget: widget });
+      }
+      return widget;
+    },
+    /** Pushes a page by its name (see PAGES) without arguments; resolves once it is pushed. */
+    async pushPage(name: string): Promise<void> {
+      const load = PAGES[name];
+      if (!load) throw new Error(`no such page: ${name}`);
+      const Page = await load();
+      void pushPage(() => createElement(Page)).catch(() => undefined);
     },
     /** From now on shares are recorded instead of shown; returns the record. */
     recordShares(): RecordingShare {
