@@ -2,7 +2,7 @@
 // and its entries grouped by day, newest day first. Entries are added, edited and deleted here; every such write
 // also refreshes the home-screen widget through the store's ledger hook.
 
-import { IonButton, IonButtons, IonContent, IonDatetime, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import {
   addOutline,
   calendarOutline,
