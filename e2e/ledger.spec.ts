@@ -254,7 +254,7 @@ test('an empty month offers to add, and the page reads in English', async ({ pag
   await form.getByLabel('Link Project (optional)').selectOption('0');
   await form.getByLabel('Amount (CNY)').fill('12');
   await form.getByRole('button', { name: /Date/ }).click();
-  const sheet = page.locator('.ledger-date-sheet');
+  const sheet = page.locator('.day-pick-sheet');
   const day15 = sheet.locator(`.date-range-day[data-day="${now.y}-${String(now.m).padStart(2, '0')}-15"]`);
   await expect(day15).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'OK' })).toBeInViewport();

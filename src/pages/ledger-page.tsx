@@ -3,18 +3,8 @@
 // also refreshes the home-screen widget through the store's ledger hook.
 
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import {
-  addOutline,
-  calendarOutline,
-  chevronBack,
-  chevronDown,
-  chevronForward,
-  createOutline,
-  receiptOutline,
-  trashOutline,
-} from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import { AppConfig } from '../constants';
+import { addOutline, chevronBack, chevronForward, createOutline, receiptOutline, trashOutline } from 'ionicons/icons';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { appMessengerKey } from '../core/app-keys';
 import { ErrorReporter } from '../core/error-reporter';
 import { unawaited } from '../core/zone';
@@ -28,42 +18,23 @@ import { type CssColor, withOpacity } from '../theme';
 import { formatDatePattern } from '../utils/format';
 import { AppCardDivider } from '../widgets/app-card';
 import { showConfirmDialog } from '../widgets/app-dialog';
-import { type AppSheetHandle, AppSheetHeader, presentOverlay, showAppSheet } from '../widgets/app-sheet';
+import { type AppSheetHandle, presentOverlay, showAppSheet } from '../widgets/app-sheet';
 import { AppError, AppLoading } from '../widgets/app-states';
-import {
-  boundsOf,
-  type DateRangeState,
-  initialState,
-  monthGrid,
-  pickYear,
-  shiftMonth,
-  showYearGrid,
-  WEEKDAY_KEYS as WEEKDAY_HEADS,
-  yearsOf,
-} from '../widgets/date-range-state';
-import { MoneyField } from '../widgets/money-field';
+import { LedgerFormDialog } from '../widgets/ledger-form-dialog';
 import { PageBackButton } from '../widgets/page-back-button';
-import { useLoad, useMounted, useSingleFlight } from '../widgets/use-load';
+import { useLoad, useMounted } from '../widgets/use-load';
 import { VirtualList } from '../widgets/virtual-list';
 import {
   addMonths,
   balanceColor,
   buildLedgerRows,
   canGoNext,
-  checkAmount,
-  datePickBounds,
   dayTotalParts,
   fmtLedgerMoney,
-  formEntry,
-  initialFormState,
-  isoDay,
   kindColor,
-  type LedgerFormState,
   type LedgerRow,
   monthRange,
   monthStart,
-  NOTE_MAX,
-  PROJECT_CATEGORY,
   signedAmount,
   textShade,
 } from './ledger-rules';
@@ -151,14 +122,17 @@ export function LedgerPage() {
 
   const showForm = useCallback(
     async (entry: LedgerEntry | null) => {
-      const saved = await presentOverlay<boolean>(
+      // Told by the form once the entry is stored, even when a tap outside closed the form meanwhile.
+      const onSaved = () => {
+        if (!mounted.current) return;
+        toast(t(entry ? 'i18n_283' : 'i18n_256'));
+        reloadAll();
+      };
+      await presentOverlay<void>(
         'dialog',
-        (dialog) => <LedgerFormDialog entry={entry} projects={projectList} dialog={dialog} />,
+        (dialog) => <LedgerFormDialog entry={entry} projects={projectList} onSaved={onSaved} dialog={dialog} />,
         { label: t(entry ? 'ledger_edit_entry' : 'ledger_add') },
       );
-      if (saved !== true || !mounted.current) return;
-      toast(t(entry ? 'i18n_283' : 'i18n_256'));
-      reloadAll();
     },
     [mounted, projectList, reloadAll],
   );
@@ -383,340 +357,6 @@ function EntryActions({ entry, sheet }: { entry: LedgerEntry; sheet: AppSheetHan
         <IonIcon icon={trashOutline} aria-hidden="true" />
         <span>{t('common_delete')}</span>
       </button>
-    </section>
-  );
-}
-
-// ---- the entry form ----
-
-interface LedgerFormDialogProps {
-  /** The entry to edit; null for a new one. */
-  entry: LedgerEntry | null;
-  /** Every project, most recently updated first. */
-  projects: () => Promise<Project[]>;
-  /** Closes with true once the entry is stored. */
-  dialog: AppSheetHandle<boolean>;
-}
-
-type ProjectChoices = { status: 'loading' } | { status: 'ready'; list: Project[] } | { status: 'failed' };
-
-/**
- * Creates or edits one entry. It stores the entry itself, so a failed write keeps the form as typed and says
- * so; it closes only once the entry is stored.
- */
-function LedgerFormDialog({ entry, projects, dialog }: LedgerFormDialogProps) {
-  const mounted = useMounted();
-  const ids = useId();
-  const [form, setForm] = useState<LedgerFormState>(() => initialFormState(entry, platform.clock.now()));
-  const [amountError, setAmountError] = useState<string | null>(null);
-  const [choices, setChoices] = useState<ProjectChoices>({ status: 'loading' });
-  const saving = useSingleFlight();
-  const update = (patch: Partial<LedgerFormState>) => setForm((f) => ({ ...f, ...patch }));
-
-  useEffect(() => {
-    let live = true;
-    projects().then(
-      (list) => {
-        if (live) setChoices({ status: 'ready', list });
-      },
-      (e: unknown) => {
-        unawaited(ErrorReporter.instance.logError('ledger_load_projects', e));
-        if (live) setChoices({ status: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [projects]);
-
-  const pickDate = async () => {
-    const bounds = datePickBounds(platform.clock.now());
-    const day = await showAppSheet<number>(
-      (sheet) => <DatePickSheet value={form.date} bounds={bounds} sheet={sheet} />,
-      { label: t('common_date'), isScrollControlled: true },
-    );
-    if (day !== undefined && mounted.current) update({ date: day });
-  };
-
-  const save = () =>
-    saving.run(async () => {
-      const check = checkAmount(form.amountText);
-      if (!check.ok) {
-        if (check.reason === 'invalid') {
-          setAmountError(t('i18n_583'));
-        } else {
-          setAmountError(null);
-          toast(t('ledger_amount_positive'));
-        }
-        return;
-      }
-      setAmountError(null);
-      const result = formEntry(form, check.fen, entry, platform.clock.now());
-      try {
-        if (entry) await AppDb.instance.updateLedgerEntry(result);
-        else await AppDb.instance.insertLedgerEntry(result);
-      } catch (e) {
-        unawaited(ErrorReporter.instance.logError('ledger_save_failed', e));
-        if (mounted.current) toast(t('i18n_116'));
-        return;
-      }
-      dialog.close(true);
-    });
-
-  const title = t(entry ? 'ledger_edit_entry' : 'ledger_add');
-  return (
-    <form
-      className="app-dialog-content ledger-form"
-      aria-label={title}
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        unawaited(save());
-      }}
-    >
-      <div className="app-dialog-content__title">{title}</div>
-      <div className="ledger-form__body">
-        <div className="ledger-form__segments">
-          {[LedgerKind.expense, LedgerKind.income].map((kind) => (
-            <button
-              key={kind}
-              type="button"
-              aria-pressed={form.kind === kind}
-              className={form.kind === kind ? 'ledger-form__segment ledger-form__segment--on' : 'ledger-form__segment'}
-              onClick={() => update({ kind })}
-            >
-              {t(kind === LedgerKind.expense ? 'common_expense' : 'common_income')}
-            </button>
-          ))}
-        </div>
-
-        <div className="ledger-form__chips">
-          {AppConfig.ledgerCategories.map((name) => (
-            <button
-              key={name}
-              type="button"
-              aria-pressed={form.category === name}
-              className={form.category === name ? 'ledger-form__chip ledger-form__chip--on' : 'ledger-form__chip'}
-              onClick={() => update({ category: name })}
-            >
-              {t(AppConfig.ledgerCatKey(name))}
-            </button>
-          ))}
-        </div>
-
-        {form.category === PROJECT_CATEGORY ? (
-          <ProjectPicker
-            id={`${ids}-project`}
-            choices={choices}
-            value={form.projectId}
-            onChange={(projectId) => update({ projectId })}
-          />
-        ) : null}
-
-        <div className="ledger-form__field">
-          <label className="ledger-form__label" htmlFor={`${ids}-amount`}>
-            {t('i18n_621')}
-          </label>
-          <div className="ledger-form__amount">
-            <span className="ledger-form__prefix" aria-hidden="true">
-              ¥
-            </span>
-            <MoneyField
-              id={`${ids}-amount`}
-              label={t('i18n_621')}
-              placeholder=""
-              value={form.amountText}
-              error={amountError}
-              onChange={(amountText) => update({ amountText })}
-              onEnter={() => unawaited(save())}
-            />
-          </div>
-        </div>
-
-        <div className="ledger-form__field">
-          <span className="ledger-form__label" id={`${ids}-date`}>
-            {t('common_date')}
-          </span>
-          <button
-            type="button"
-            className="ledger-form__date"
-            aria-labelledby={`${ids}-date ${ids}-date-value`}
-            onClick={() => unawaited(pickDate())}
-          >
-            <span id={`${ids}-date-value`}>{formatDatePattern(form.date, t('ledger_date_format'))}</span>
-            <IonIcon icon={calendarOutline} aria-hidden="true" />
-          </button>
-        </div>
-
-        <div className="ledger-form__field">
-          <label className="ledger-form__label" htmlFor={`${ids}-note`}>
-            {t('common_note_optional')}
-          </label>
-          <input
-            id={`${ids}-note`}
-            className="app-input"
-            maxLength={NOTE_MAX}
-            value={form.note}
-            onChange={(e) => update({ note: e.target.value })}
-          />
-          <div className="ledger-form__counter" aria-hidden="true">
-            {Array.from(form.note).length}/{NOTE_MAX}
-          </div>
-        </div>
-      </div>
-      <div className="app-dialog-content__actions">
-        <button type="button" className="app-text-button" onClick={() => dialog.close()}>
-          {t('common_cancel')}
-        </button>
-        <button type="submit" className="app-text-button ledger-form__save" disabled={saving.running}>
-          {t('common_save')}
-        </button>
-      </div>
-    </form>
-  );
-}
-
-function ProjectPicker({
-  id,
-  choices,
-  value,
-  onChange,
-}: {
-  id: string;
-  choices: ProjectChoices;
-  value: number | null;
-  onChange: (projectId: number | null) => void;
-}) {
-  const list = choices.status === 'ready' ? choices.list : [];
-  const empty = choices.status === 'ready' && list.length === 0;
-  const known = value !== null && (empty ? value === 0 : list.some((p) => p.id === value));
-  return (
-    <div className="ledger-form__field">
-      <label className="ledger-form__label" htmlFor={id}>
-        {t('quote_link_project_optional')}
-      </label>
-      <select
-        id={id}
-        className="app-input ledger-form__select"
-        value={known ? String(value) : ''}
-        disabled={choices.status !== 'ready'}
-        onChange={(e) => onChange(e.target.value === '' ? null : Number(e.target.value))}
-      >
-        <option value="" disabled={known}>
-          {choices.status === 'failed' ? t('common_load_failed') : ''}
-        </option>
-        {empty ? <option value="0">{t('common_no_projects')}</option> : null}
-        {list.map((p) =>
-          p.id === null ? null : (
-            <option key={p.id} value={String(p.id)}>
-              {p.title}
-            </option>
-          ),
-        )}
-      </select>
-      {choices.status === 'loading' ? (
-        <div className="ledger-form__loading">
-          <AppLoading size={18} />
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-/** One day between the bounds; answers its local midnight on OK, nothing on Cancel. */
-function DatePickSheet({
-  value,
-  bounds: limits,
-  sheet,
-}: {
-  value: number;
-  bounds: { first: number; last: number };
-  sheet: AppSheetHandle<number>;
-}) {
-  const bounds = useMemo(() => boundsOf(limits.first, limits.last), [limits.first, limits.last]);
-  const [s, setS] = useState<DateRangeState>(() =>
-    initialState({ start: value, end: value, firstDate: limits.first, lastDate: limits.last }, bounds),
-  );
-  const grid = monthGrid(s, bounds);
-  const blanks = Array.from({ length: grid.leading }, (_, i) => i);
-  return (
-    <section className="ledger-date-sheet" aria-label={t('common_date')}>
-      <AppSheetHeader title={t('common_date')} />
-      {s.yearGrid ? (
-        <div className="date-range-years">
-          {yearsOf(bounds).map((y) => (
-            <button
-              key={y}
-              type="button"
-              className={y === s.viewYear ? 'date-range-year date-range-year--current' : 'date-range-year'}
-              aria-pressed={y === s.viewYear}
-              onClick={() => setS((p) => pickYear(p, y))}
-            >
-              {t('i18n_012', { v0: y })}
-            </button>
-          ))}
-        </div>
-      ) : (
-        <div className="date-range-month">
-          <div className="date-range-month__header">
-            <button
-              type="button"
-              className="date-range-icon-button"
-              title={t('date_prev_month')}
-              aria-label={t('date_prev_month')}
-              onClick={() => setS((p) => shiftMonth(p, -1, bounds))}
-            >
-              <IonIcon icon={chevronBack} aria-hidden="true" />
-            </button>
-            <button type="button" className="date-range-month__caption" onClick={() => setS(showYearGrid)}>
-              <span>{t('date_view_year_month', { _viewYear: s.viewYear, _viewMonth: s.viewMonth })}</span>
-              <IonIcon className="date-range-month__expand" icon={chevronDown} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              className="date-range-icon-button"
-              title={t('date_next_month')}
-              aria-label={t('date_next_month')}
-              onClick={() => setS((p) => shiftMonth(p, 1, bounds))}
-            >
-              <IonIcon icon={chevronForward} aria-hidden="true" />
-            </button>
-          </div>
-          <div className="date-range-weekdays">
-            {WEEKDAY_HEADS.map((key) => (
-              <div key={key} className="date-range-weekdays__head">
-                {t(key)}
-              </div>
-            ))}
-          </div>
-          <div className="date-range-days">
-            {blanks.map((i) => (
-              <div key={`blank-${i}`} className="date-range-day date-range-day--blank" />
-            ))}
-            {grid.days.map((c) => (
-              <button
-                key={c.day}
-                type="button"
-                className={`date-range-day date-range-day--${c.kind}`}
-                disabled={c.kind === 'disabled'}
-                aria-pressed={c.kind === 'edge'}
-                data-day={isoDay(c.day)}
-                onClick={() => setS((p) => ({ ...p, start: c.day, end: c.day }))}
-              >
-                {c.date}
-              </button>
-            ))}
-          </div>
-        </div>
-      )}
-      <div className="app-dialog-content__actions">
-        <button type="button" className="app-text-button" onClick={() => sheet.close()}>
-          {t('common_cancel')}
-        </button>
-        <button type="button" className="app-text-button" onClick={() => sheet.close(s.start)}>
-          {t('common_ok')}
-        </button>
-      </div>
     </section>
   );
 }

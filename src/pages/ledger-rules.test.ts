@@ -12,7 +12,6 @@ import {
   fmtLedgerMoney,
   formEntry,
   initialFormState,
-  isoDay,
   monthRange,
   PROJECT_CATEGORY,
 } from './ledger-rules';
@@ -165,10 +164,6 @@ describe('the form', () => {
     const e = entry(4, 0, 100, at(2026, 3, 2), { createdAt: 111, updatedAt: 222, projectId: 42 });
     const state = { ...initialFormState(e, NOW), category: PROJECT_CATEGORY };
     expect(formEntry(state, 100, e, NOW)).toMatchObject({ id: 4, createdAt: 111, updatedAt: NOW, projectId: 42 });
-  });
-
-  it('names a day by its local date', () => {
-    expect(isoDay(at(2026, 1, 5, 23, 59))).toBe('2026-01-05');
   });
 });
 

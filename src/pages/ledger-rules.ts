@@ -195,10 +195,3 @@ export function datePickBounds(now: number): { first: number; last: number } {
     last: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 365).getTime(),
   };
 }
-
-/** "yyyy-MM-dd" of the local day. */
-export function isoDay(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${String(d.getFullYear()).padStart(4, '0')}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
