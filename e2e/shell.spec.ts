@@ -11,6 +11,8 @@ async function open(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('.home-shell ion-tab-bar')).toBeVisible();
   await page.waitForFunction(() => window.__shellTest !== undefined);
+  // Tab pages arrive as chunks of their own.
+  await expect(page.locator('.home-shell__tab ion-content')).toHaveCount(5);
 }
 
 function tabButton(page: Page, label: string) {
