@@ -1,6 +1,7 @@
 // Test build only: what the browser tests need to seed a book and to answer the pickers and the share sheet,
 // as `window.__app`. Pages are tested through their screens; this only sets the stage and reads the outcome.
 
+import { type ComponentType, createElement } from 'react';
 import { AppState } from '../app-state';
 import { AppDb, type DbValues } from '../database';
 import { L10n, type LangPref } from '../l10n/l10n';
@@ -16,6 +17,14 @@ import { installPlatform, platform } from '../platform';
 import { type PickedFile, ScriptedPickers } from '../platform/pickers';
 import { RecordingShare } from '../platform/share';
 import { Ticker } from '../state/ticker';
+import { pushPage } from '../widgets/app-navigator';
+
+/** The pages a test can push by name before the pages that lead to them exist; each is its own chunk. */
+const PAGES: Record<string, () => Promise<ComponentType>> = {
+  reconciliation: async () => (await import('../pages/reconciliation-page')).ReconciliationPage,
+  incomeHistory: async () => (await import('../pages/income-history-page')).IncomeHistoryPage,
+  incomeStats: async () => (await import('../pages/income-stats-page')).IncomeStatsPage,
+};
 
 function makeHooks() {
   let pickers: ScriptedPickers | null = null;
@@ -53,6 +62,13 @@ function makeHooks() {
       return AppDb.instance._all(table, { orderBy: 'id' });
     },
     setLanguage: (pref: LangPref): Promise<void> => L10n.instance.setPref(pref),
+    /** Pushes a page that takes no arguments, by its name in `PAGES`; resolves once it is pushed. */
+    async pushPage(name: string): Promise<void> {
+      const load = PAGES[name];
+      if (!load) throw new Error(`no page named ${name}`);
+      const page = await load();
+      void pushPage(() => createElement(page));
+    },
     /** From now on the pickers answer from queues the test fills (empty: cancelled). */
     scriptPickers(): ScriptedPickers {
       if (!pickers) {
