@@ -116,9 +116,10 @@ export function IncomeHistoryPage() {
     const { firstDay, lastDay } = historyPickerBounds(now());
     switch (p.mode) {
       case 'month': {
-        const picked = await showAppSheet<number>((sheet) => (
-          <MonthPickerSheet year={p.mYear} month={p.mMonth} sheet={sheet} />
-        ));
+        const picked = await showAppSheet<number>(
+          (sheet) => <MonthPickerSheet year={p.mYear} month={p.mMonth} sheet={sheet} />,
+          { label: t('i18n_358') },
+        );
         if (picked === undefined || !mounted.current) return;
         const d = new Date(picked);
         setPeriods((q) => ({ ...q, mYear: d.getFullYear(), mMonth: d.getMonth() + 1 }));

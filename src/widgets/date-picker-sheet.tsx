@@ -78,5 +78,6 @@ function DatePickerSheet({ args, close }: { args: DatePickerArgs; close: (day?: 
 export function showDatePickerSheet(args: DatePickerArgs): Promise<number | undefined> {
   return showAppSheet<number>((sheet) => <DatePickerSheet args={args} close={(day) => sheet.close(day)} />, {
     isScrollControlled: true,
+    label: args.helpText,
   });
 }
