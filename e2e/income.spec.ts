@@ -180,26 +180,29 @@ test.describe('reconciliation', () => {
     await expect(shown.getByTestId('recon-flow-count')).toHaveText('共 0 笔，0 笔未对账');
   });
 
-  test('a failed load shows the failure with a retry, not an endless spinner', async ({ page }) => {
-    await openAt(page);
-    await seedReconciliation(page);
-    await page.evaluate(() => {
-      const db = window.__app?.db;
-      if (!db) return;
-      const flows = db.reconciliationFlows;
-      db.reconciliationFlows = () => {
-        db.reconciliationFlows = flows;
-        return Promise.reject(new Error('disk I/O error'));
-      };
+  for (const read of ['reconciliationSummary', 'reconciliationFlows'] as const) {
+    test(`a failed ${read} shows the failure with a retry, not an endless spinner`, async ({ page }) => {
+      await openAt(page);
+      await seedReconciliation(page);
+      await page.evaluate((name) => {
+        const db = window.__app?.db;
+        if (!db) return;
+        const real = db[name];
+        db[name] = (() => {
+          db[name] = real as never;
+          return Promise.reject(new Error('disk I/O error'));
+        }) as never;
+      }, read);
+      await push(page, 'reconciliation');
+      const shown = topPage(page);
+      await expect(shown.getByRole('alert')).toContainText('加载失败');
+      await expect(shown.locator('.app-loading')).toHaveCount(0);
+      await shoot(page, `reconciliation-${read}-failed`);
+      await shown.getByRole('button', { name: '重试' }).click();
+      await expect(shown.getByTestId('recon-flow')).toHaveCount(5);
+      await expect(shown.getByTestId('recon-project')).toHaveCount(3);
     });
-    await push(page, 'reconciliation');
-    const shown = topPage(page);
-    await expect(shown.getByRole('alert')).toContainText('加载失败');
-    await expect(shown.locator('.app-loading')).toHaveCount(0);
-    await shoot(page, 'reconciliation-failed');
-    await shown.getByRole('button', { name: '重试' }).click();
-    await expect(shown.getByTestId('recon-flow')).toHaveCount(5);
-  });
+  }
 });
 
 // ---- income history ----

@@ -38,19 +38,25 @@ const MESSAGE_MS = 2000;
 interface SummaryData {
   rows: readonly ReconciliationSummaryRow[];
   totals: ReconciliationTotals;
+  /** Counts over every payment, whatever the filter. */
+  counts: ReconciliationCounts;
 }
 
 interface FlowData {
   filter: FlowFilter;
   rows: readonly Row[];
-  counts: ReconciliationCounts;
 }
+
+/** The payment flow as the list shows it: loading (also after a change of filter), failed, or its rows. */
+type FlowView = { kind: 'loading' } | { kind: 'error'; retry: () => void } | { kind: 'rows'; rows: readonly Row[] };
 
 /** One row of the page's windowed list: the projects card's blocks, then the flow heading and the payments. */
 type Item =
   | { kind: 'projectsEmpty' }
   | { kind: 'project'; row: ReconciliationSummaryRow; first: boolean; last: boolean }
   | { kind: 'flowHead' }
+  | { kind: 'flowsLoading' }
+  | { kind: 'flowsError'; retry: () => void }
   | { kind: 'flowsEmpty' }
   | { kind: 'flow'; row: Row; first: boolean; last: boolean };
 
@@ -60,7 +66,7 @@ function keyOf(item: Item): string {
   return item.kind;
 }
 
-function itemsOf(summary: SummaryData, flows: FlowData): Item[] {
+function itemsOf(summary: SummaryData, flows: FlowView): Item[] {
   const items: Item[] = [];
   const n = summary.rows.length;
   if (n === 0) items.push({ kind: 'projectsEmpty' });
@@ -68,6 +74,14 @@ function itemsOf(summary: SummaryData, flows: FlowData): Item[] {
     items.push({ kind: 'project', row, first: i === 0, last: i === n - 1 });
   });
   items.push({ kind: 'flowHead' });
+  if (flows.kind === 'loading') {
+    items.push({ kind: 'flowsLoading' });
+    return items;
+  }
+  if (flows.kind === 'error') {
+    items.push({ kind: 'flowsError', retry: flows.retry });
+    return items;
+  }
   const m = flows.rows.length;
   if (m === 0) items.push({ kind: 'flowsEmpty' });
   flows.rows.forEach((row, i) => {
@@ -83,9 +97,13 @@ export function ReconciliationPage() {
   const db = AppDb.instance;
   const summary = useLoad<SummaryData>(
     async () => {
-      const rows = await db.reconciliationSummary();
-      const totals = await db.reconciliationTotals();
-      return { rows, totals };
+      // Asked together, so they queue before the payment flow, the heaviest read, which starts beside them.
+      const [rows, totals, counts] = await Promise.all([
+        db.reconciliationSummary(),
+        db.reconciliationTotals(),
+        db.reconciliationFlowCounts(),
+      ]);
+      return { rows, totals, counts };
     },
     [],
     { tag: LOG_TAG },
@@ -93,8 +111,7 @@ export function ReconciliationPage() {
   const flows = useLoad<FlowData>(
     async () => {
       const rows = await db.reconciliationFlows(flowQueryOf(filter));
-      const counts = await db.reconciliationFlowCounts();
-      return { filter, rows, counts };
+      return { filter, rows };
     },
     [filter],
     { tag: LOG_TAG },
@@ -127,27 +144,27 @@ export function ReconciliationPage() {
 
   const s = summary.state;
   const f = flows.state;
+  // The projects show as soon as they are read; the payments below them follow, and only their section waits
+  // after a change of filter, so the page keeps its place.
+  const flowView: FlowView =
+    f.status === 'error'
+      ? { kind: 'error', retry: flows.reload }
+      : f.status === 'ready' && f.data.filter === filter
+        ? { kind: 'rows', rows: f.data.rows }
+        : { kind: 'loading' };
   let body: ReactNode;
-  if (s.status === 'error' || f.status === 'error') {
+  if (s.status === 'error') {
     body = (
-      <AppError
-        title={t('common_load_failed')}
-        message={t('common_load_failed_retry')}
-        onRetry={() => {
-          if (s.status === 'error') summary.reload();
-          if (f.status === 'error') flows.reload();
-        }}
-      />
+      <AppError title={t('common_load_failed')} message={t('common_load_failed_retry')} onRetry={summary.reload} />
     );
-  } else if (s.status !== 'ready' || f.status !== 'ready' || f.data.filter !== filter) {
-    // A change of filter shows the loading state until its payments arrive.
+  } else if (s.status !== 'ready') {
     body = (
       <div className="recon-loading">
         <AppLoading size={28} />
       </div>
     );
   } else {
-    const items = itemsOf(s.data, f.data);
+    const items = itemsOf(s.data, flowView);
     body = (
       <>
         <SummaryTotalsCard totals={s.data.totals} />
@@ -170,7 +187,21 @@ export function ReconciliationPage() {
               case 'project':
                 return <ProjectBlock row={item.row} first={item.first} last={item.last} />;
               case 'flowHead':
-                return <FlowHead filter={filter} counts={f.data.counts} onFilter={setFilter} />;
+                return <FlowHead filter={filter} counts={s.data.counts} onFilter={setFilter} />;
+              case 'flowsLoading':
+                return (
+                  <div className="recon-flows-loading">
+                    <AppLoading size={28} />
+                  </div>
+                );
+              case 'flowsError':
+                return (
+                  <AppError
+                    title={t('common_load_failed')}
+                    message={t('common_load_failed_retry')}
+                    onRetry={item.retry}
+                  />
+                );
               case 'flowsEmpty':
                 return <AppEmpty icon={receiptOutline} message={t('reconcile_empty')} />;
               case 'flow':
@@ -195,9 +226,7 @@ export function ReconciliationPage() {
     <>
       <PushedPageHeader title={t('reconcile_title')} />
       <IonContent ref={content}>
-        {s.status === 'ready' && f.status === 'ready' ? (
-          <PageRefresher onRefresh={reloadAll} busy={summary.busy || flows.busy} />
-        ) : null}
+        {s.status === 'ready' ? <PageRefresher onRefresh={reloadAll} busy={summary.busy || flows.busy} /> : null}
         {body}
       </IonContent>
     </>

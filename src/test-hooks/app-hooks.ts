@@ -17,7 +17,7 @@ import { installPlatform, platform } from '../platform';
 import { type PickedFile, ScriptedPickers } from '../platform/pickers';
 import { RecordingShare } from '../platform/share';
 import { Ticker } from '../state/ticker';
-import { pushPage } from '../widgets/app-navigator';
+import { popPage, pushPage } from '../widgets/app-navigator';
 
 /** The pages a test can push by name before the pages that lead to them exist; each is its own chunk. */
 const PAGES: Record<string, () => Promise<ComponentType>> = {
@@ -69,6 +69,8 @@ function makeHooks() {
       const page = await load();
       void pushPage(() => createElement(page));
     },
+    /** Pops the top pushed page; false when none is shown. */
+    popPage: (): boolean => popPage(),
     /** From now on the pickers answer from queues the test fills (empty: cancelled). */
     scriptPickers(): ScriptedPickers {
       if (!pickers) {
