@@ -357,6 +357,21 @@ test.describe('income history', () => {
     await picker.getByRole('button', { name: '好' }).click();
     await expect(label).toHaveText('2026年2月23日 - 2026年3月1日');
 
+    // Year mode steps up to next year and not beyond; its picker opens on the shown year.
+    await shown.getByRole('button', { name: '按年' }).click();
+    await expect(label).toHaveText('2026年');
+    await expect(total).toHaveText('¥4,000.00');
+    await shown.getByRole('button', { name: '下一年' }).click();
+    await shown.getByRole('button', { name: '下一年' }).click();
+    await expect(label).toHaveText('2027年');
+    await label.click();
+    await presented(page, 3);
+    await expect(page.locator('.date-picker-sheet__help')).toHaveText('选择年份');
+    await page.locator('.date-picker-sheet').getByRole('button', { name: '好' }).click();
+    await expect(label).toHaveText('2027年');
+    await shown.getByRole('button', { name: '回到今年' }).click();
+    await expect(label).toHaveText('2026年');
+
     // The custom range opens on this month so far and moves by seven days.
     await shown.getByRole('button', { name: '自定义' }).click();
     await expect(label).toHaveText('2026年3月1日 - 2026年3月15日');
@@ -373,6 +388,34 @@ test.describe('income history', () => {
     await expect(shown.locator('.income-history__card-label')).toHaveText('2025 12 income');
     await shoot(page, 'income-history-en');
     await expectNoSeriousA11yViolations(page, test.info(), 'income-history-en');
+  });
+
+  test('a slow load of a period left behind never overwrites the newer one', async ({ page }) => {
+    await openAt(page);
+    await seedIncome(page);
+    await page.evaluate(() => {
+      const db = window.__app?.db;
+      if (!db) return;
+      const real = db.paymentsInRange.bind(db);
+      const february = new Date(2026, 1, 1).getTime();
+      (window as unknown as { slowDone: boolean }).slowDone = false;
+      db.paymentsInRange = async (start, end) => {
+        const rows = await real(start, end);
+        if (start !== february) return rows;
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        (window as unknown as { slowDone: boolean }).slowDone = true;
+        return rows;
+      };
+    });
+    await push(page, 'incomeHistory');
+    const shown = topPage(page);
+    const total = shown.getByTestId('income-history-total');
+    await expect(total).toHaveText('¥3,000.00');
+    await shown.getByRole('button', { name: '上一月' }).click();
+    await shown.getByRole('button', { name: '下一月' }).click();
+    await page.waitForFunction(() => (window as unknown as { slowDone: boolean }).slowDone);
+    await expect(total).toHaveText('¥3,000.00');
+    await expect(shown.getByTestId('income-tile')).toHaveCount(5);
   });
 
   test('an empty current month says so on two lines', async ({ page }) => {
