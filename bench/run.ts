@@ -177,6 +177,18 @@ function cases(now: number): Case[] {
     },
     {
       page: 'reconciliation',
+      name: 'reconciliationTotals',
+      viaStore: (s) => s.reconciliationTotals(),
+      direct: [[LEDGER_SQL.reconciliationTotals, []]],
+    },
+    {
+      page: 'reconciliation',
+      name: 'reconciliationFlowCounts',
+      viaStore: (s) => s.reconciliationFlowCounts(),
+      direct: [[LEDGER_SQL.reconciliationCounts, []]],
+    },
+    {
+      page: 'reconciliation',
       name: 'reconciliationFlows',
       viaStore: (s) => s.reconciliationFlows(),
       direct: [[reconciliationFlowsSql(), []]],

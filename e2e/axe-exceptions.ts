@@ -5,6 +5,11 @@ export interface AxeException {
   id: string;
   /** A piece of the offending element's HTML that every excused node contains. */
   selector?: string;
+  /**
+   * For contrast findings: palette colours (lower-case "#rrggbb", as axe reports them); a node is excused when
+   * its text or its background is one of them.
+   */
+  colors?: readonly string[];
   reason: string;
 }
 
@@ -23,5 +28,24 @@ export const AXE_EXCEPTIONS: readonly AxeException[] = [
     id: 'aria-required-parent',
     selector: 'ion-item',
     reason: 'Items inside IonItemSliding or IonRadioGroup: the toolkit wraps list items in its own element.',
+  },
+  {
+    id: 'aria-allowed-attr',
+    selector: 'calendar-day',
+    reason: "IonDatetime marks its day buttons (in its own shadow root) with aria-selected; the toolkit's markup.",
+  },
+  {
+    id: 'label-content-name-mismatch',
+    selector: 'calendar-month-year-toggle',
+    reason: "IonDatetime's month-and-year toggle carries the toolkit's own fixed English label.",
+  },
+  {
+    id: 'color-contrast',
+    colors: ['#8a93a6', '#16a085', '#e67e22', '#27ae60', '#e74c3c'],
+    reason:
+      'Palette colours that the pages are specified to draw text in, or to fill selected chips with under ' +
+      'white text (secondary grey, teal for received amounts, orange for pending ones, green and red for rises ' +
+      'and falls); at small sizes they stay below 4.5:1. Excused by colour only, so other low-contrast text ' +
+      'still fails.',
   },
 ];

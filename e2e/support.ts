@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import type {} from '../src/test-hooks/app-hooks';
-import { AXE_EXCEPTIONS } from './axe-exceptions';
+import { AXE_EXCEPTIONS, type AxeException } from './axe-exceptions';
 
 /** The stand-in service that playwright.config.ts starts for the test build. */
 export const SERVICE = `http://127.0.0.1:${process.env.E2E_SERVICE_PORT ?? 8787}`;
@@ -27,11 +27,28 @@ export function topPage(page: Page) {
 
 const require = createRequire(import.meta.url);
 
+interface AxeNode {
+  target: unknown[];
+  html: string;
+  /** For contrast findings, the colours axe measured. */
+  any?: { data?: { fgColor?: string; bgColor?: string } | null }[];
+}
+
 interface AxeResult {
   id: string;
   impact: string | null;
   help: string;
-  nodes: { target: unknown[]; html: string }[];
+  nodes: AxeNode[];
+}
+
+function excuses(x: AxeException, v: AxeResult): boolean {
+  if (x.id !== v.id) return false;
+  return v.nodes.every(
+    (n) =>
+      (!x.selector || n.html.includes(x.selector)) &&
+      (!x.colors ||
+        n.any?.some((c) => [c.data?.fgColor, c.data?.bgColor].some((k) => x.colors?.includes(k ?? ''))) === true),
+  );
 }
 
 /**
@@ -49,12 +66,7 @@ export async function expectNoSeriousA11yViolations(page: Page, info: TestInfo, 
   });
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .filter(
-      (v) =>
-        !AXE_EXCEPTIONS.some(
-          (x) => x.id === v.id && (!x.selector || v.nodes.every((n) => n.html.includes(x.selector ?? ''))),
-        ),
-    );
+    .filter((v) => !AXE_EXCEPTIONS.some((x) => excuses(x, v)));
   await info.attach(`axe-${label}.json`, {
     body: JSON.stringify(violations, null, 2),
     contentType: 'application/json',

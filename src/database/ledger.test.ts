@@ -185,15 +185,34 @@ describe('reconciliation', () => {
     expect(await ctx.store.reconciliationFlows(false)).toHaveLength(7);
   });
 
-  it('moves a payment between the lists without a stamp or a hook; an unknown id raises nothing', async () => {
+  it('moves a payment between the lists as a sync-tracked write: stamped, change hook, nothing else changed', async () => {
     const { pay } = ctx.book;
+    const before = await ctx.store._one('payments', 'id = ?', [pay.poster]);
+    ctx.clock.setWall(at(2026, 3, 16, 8));
     await ctx.store.setPaymentReconciled(pay.poster, true);
-    await ctx.store.setPaymentReconciled(4242, true);
     expect((await ctx.store.reconciliationFlows(true)).map((r) => r.id)).toContain(pay.poster);
+    expect(await ctx.store._one('payments', 'id = ?', [pay.poster])).toEqual({
+      ...before,
+      reconciled: 1,
+      updated_at: at(2026, 3, 16, 8),
+    });
     await ctx.store.setPaymentReconciled(pay.mar1, false);
     expect((await ctx.store.reconciliationFlows(false)).map((r) => r.id)).toContain(pay.mar1);
-    expect((await ctx.store._one('payments', 'id = ?', [pay.poster]))?.updated_at).toBe(at(2026, 3, 15));
-    expect(ctx.changes).toBe(0);
+    expect(ctx.hooks).toEqual(['change', 'change']);
+    expect(await tombstoneKeys(ctx.store)).toEqual([]);
+  });
+
+  it('marks an unknown payment without a failure and without a hook', async () => {
+    await ctx.store.setPaymentReconciled(4242, true);
+    expect(ctx.hooks).toEqual([]);
+  });
+
+  it('counts the flow and its unreconciled part, as the two filtered lists list them', async () => {
+    await ctx.store._insert('payments', { project_id: 1, amount: 1, paid_at: 1, reconciled: null });
+    const counts = await ctx.store.reconciliationFlowCounts();
+    expect(counts).toEqual({ total: 10, unreconciled: 8 });
+    expect(counts.total).toBe((await ctx.store.reconciliationFlows()).length);
+    expect(counts.unreconciled).toBe((await ctx.store.reconciliationFlows(false)).length);
   });
 
   it('lists a payment whose mark is missing among the unreconciled', async () => {
@@ -248,5 +267,33 @@ describe('reconciliation', () => {
       },
       { project_id: blank, project_title: '', customer_name: '', amount_total: 0, paid_total: 0, pending_total: 0 },
     ]);
+  });
+
+  it('totals the summary rows in SQL: agreed, received, pending, projects and the cleared ones', async () => {
+    await ctx.store._insert('projects', { title: null, amount_total: null, updated_at: 0 });
+    const owed = await ctx.store._insert('projects', { title: 'Refund', amount_total: 1_000, updated_at: 0 });
+    await ctx.store._insert('pending_collections', { project_id: owed, amount: -500, status: 0 });
+    const rows = await ctx.store.reconciliationSummary();
+    const sum = (k: 'amount_total' | 'paid_total' | 'pending_total') => rows.reduce((a, r) => a + r[k], 0);
+    expect(await ctx.store.reconciliationTotals()).toEqual({
+      agreed: sum('amount_total'),
+      received: sum('paid_total'),
+      pending: sum('pending_total'),
+      projects: rows.length,
+      cleared: rows.filter((r) => r.pending_total <= 0).length,
+    });
+    expect(await ctx.store.reconciliationTotals()).toMatchObject({ projects: 7, cleared: 5, pending: 149_500 });
+  });
+
+  it('totals an empty book as zeros', async () => {
+    await ctx.store._deleteByWhere('projects', '1', []);
+    expect(await ctx.store.reconciliationTotals()).toEqual({
+      agreed: 0,
+      received: 0,
+      pending: 0,
+      projects: 0,
+      cleared: 0,
+    });
+    expect(await ctx.store.reconciliationFlowCounts()).toMatchObject({ total: 9 });
   });
 });

@@ -4,6 +4,7 @@
 import { LedgerEntry } from '../models/ledger';
 import type { Row, SqlValue } from '../platform/sqlite/driver';
 import { AppDb } from './app-db';
+import { DbNotFoundException } from './errors';
 import { fen, guardedQuery, keyOf, localDay, monthBounds, requireId, totalOf, withoutId } from './query-support';
 import { NOT_TEMPLATE } from './quotes';
 
@@ -45,6 +46,23 @@ export interface ReconciliationSummaryRow {
   pending_total: number;
 }
 
+/** The reconciliation page's totals over every project (the sums of the summary rows). */
+export interface ReconciliationTotals {
+  agreed: number;
+  received: number;
+  pending: number;
+  /** The number of projects. */
+  projects: number;
+  /** Projects with nothing (or less than nothing) pending. */
+  cleared: number;
+}
+
+/** Counts of the payment flow: every payment, and those not marked reconciled. */
+export interface ReconciliationCounts {
+  total: number;
+  unreconciled: number;
+}
+
 declare module './app-db' {
   interface AppDb {
     /** Every entry, latest day first, and within a day the later insert first. */
@@ -81,13 +99,28 @@ declare module './app-db' {
     reconciliationFlows(reconciled?: boolean): Promise<Row[]>;
     /** Per project: agreed, received and pending sums, most recently updated first. */
     reconciliationSummary(): Promise<ReconciliationSummaryRow[]>;
-    /** Sets the mark only: no stamp, no hook; an unknown id changes nothing. */
+    /** The sums and counts of `reconciliationSummary`, in one statement. */
+    reconciliationTotals(): Promise<ReconciliationTotals>;
+    /** How many payments there are, and how many of them are not reconciled. */
+    reconciliationFlowCounts(): Promise<ReconciliationCounts>;
+    /**
+     * Sets the mark as a sync-tracked write (stamped, change hook), so the mark is uploaded and not undone by
+     * the next pull; an unknown id changes nothing and calls no hook.
+     */
     setPaymentReconciled(id: number, reconciled: boolean): Promise<void>;
   }
 }
 
 /** The counted quotes: not templates, status sent, confirmed or deal. */
 const COUNTED_QUOTES = `${NOT_TEMPLATE} AND status IN (1, 2, 3)`;
+
+/** One row per project with its agreed, received and pending sums; the summary list and its totals share it. */
+const RECONCILIATION_ROWS =
+  "SELECT p.id AS project_id, COALESCE(p.title, '') AS project_title, COALESCE(c.name, '') AS customer_name, " +
+  'COALESCE(p.amount_total, 0) AS amount_total, ' +
+  '(SELECT COALESCE(SUM(pay.amount), 0) FROM payments pay WHERE pay.project_id = p.id) AS paid_total, ' +
+  '(SELECT COALESCE(SUM(pc.amount), 0) FROM pending_collections pc WHERE pc.project_id = p.id AND pc.status = 0) ' +
+  'AS pending_total FROM projects p LEFT JOIN customers c ON c.id = p.customer_id';
 
 export const LEDGER_SQL = {
   allPaid: 'SELECT COALESCE(SUM(amount), 0) AS total FROM payments',
@@ -113,13 +146,13 @@ export const LEDGER_SQL = {
     "COALESCE(q.title, '') AS quote_title FROM payments pay " +
     'LEFT JOIN projects p ON p.id = pay.project_id LEFT JOIN customers c ON c.id = p.customer_id ' +
     'LEFT JOIN quotes q ON q.id = pay.quote_id',
-  reconciliationSummary:
-    "SELECT p.id AS project_id, COALESCE(p.title, '') AS project_title, COALESCE(c.name, '') AS customer_name, " +
-    'COALESCE(p.amount_total, 0) AS amount_total, ' +
-    '(SELECT COALESCE(SUM(pay.amount), 0) FROM payments pay WHERE pay.project_id = p.id) AS paid_total, ' +
-    '(SELECT COALESCE(SUM(pc.amount), 0) FROM pending_collections pc WHERE pc.project_id = p.id AND pc.status = 0) ' +
-    'AS pending_total FROM projects p LEFT JOIN customers c ON c.id = p.customer_id ' +
-    'ORDER BY p.updated_at DESC, p.id DESC',
+  reconciliationSummary: `${RECONCILIATION_ROWS} ORDER BY p.updated_at DESC, p.id DESC`,
+  reconciliationTotals:
+    'SELECT COUNT(*) AS projects, COALESCE(SUM(amount_total), 0) AS agreed, COALESCE(SUM(paid_total), 0) AS received, ' +
+    'COALESCE(SUM(pending_total), 0) AS pending, COALESCE(SUM(pending_total <= 0), 0) AS cleared ' +
+    `FROM (${RECONCILIATION_ROWS})`,
+  reconciliationCounts: 'SELECT COUNT(*) AS total, COALESCE(SUM(reconciled IS NOT 1), 0) AS unreconciled FROM payments',
+  setReconciled: 'UPDATE payments SET reconciled = ?, updated_at = ? WHERE id = ?',
 } as const;
 
 /** The counted quotes' filter with its arguments; a bound of 0 or less is left out. */
@@ -383,6 +416,27 @@ AppDb.prototype.reconciliationSummary = async function (this: AppDb): Promise<Re
   }));
 };
 
-AppDb.prototype.setPaymentReconciled = function (this: AppDb, id: number, reconciled: boolean): Promise<void> {
-  return this._updateByWhere('payments', { reconciled: reconciled ? 1 : 0 }, 'id = ?', [id]);
+AppDb.prototype.reconciliationTotals = async function (this: AppDb): Promise<ReconciliationTotals> {
+  const r = (await guardedQuery(this, LEDGER_SQL.reconciliationTotals))[0] ?? {};
+  return {
+    agreed: fen(r.agreed),
+    received: fen(r.received),
+    pending: fen(r.pending),
+    projects: fen(r.projects),
+    cleared: fen(r.cleared),
+  };
+};
+
+AppDb.prototype.reconciliationFlowCounts = async function (this: AppDb): Promise<ReconciliationCounts> {
+  const r = (await guardedQuery(this, LEDGER_SQL.reconciliationCounts))[0] ?? {};
+  return { total: fen(r.total), unreconciled: fen(r.unreconciled) };
+};
+
+AppDb.prototype.setPaymentReconciled = async function (this: AppDb, id: number, reconciled: boolean): Promise<void> {
+  try {
+    await this._updateSyncById('payments', { reconciled: reconciled ? 1 : 0 }, id);
+  } catch (e) {
+    // The payment went away meanwhile (a sync pulled its delete): nothing to mark.
+    if (!(e instanceof DbNotFoundException)) throw e;
+  }
 };

@@ -1,5 +1,5 @@
-import { t } from '../l10n/l10n';
 import { PayType, PendingStatus } from './enums';
+import { payTypeLabel } from './pay-type-label';
 import { type ColumnMap, readInt, readNumber, readOptionalInt, readText } from './read';
 
 export interface PaymentFields {
@@ -79,9 +79,7 @@ export class Payment implements PaymentFields {
 
   /** The type's label; a `custom` payment shows its own name, or the generic label when that is blank. */
   get displayType(): string {
-    if (this.type !== PayType.custom) return PayType.label(this.type);
-    const own = this.typeLabel.trim();
-    return own === '' ? t('common_custom') : own;
+    return payTypeLabel(this.type, this.typeLabel);
   }
 }
 

@@ -18,12 +18,15 @@ import { ScriptedHomeWidget } from '../platform/native-channels';
 import { type PickedFile, ScriptedPickers } from '../platform/pickers';
 import { RecordingShare } from '../platform/share';
 import { Ticker } from '../state/ticker';
-import { pushPage } from '../widgets/app-navigator';
+import { popPage, pushPage } from '../widgets/app-navigator';
 
-/** The pages a test may push before the pages that lead to them exist; each is fetched as its own chunk. */
+/** The pages a test may push by name before the pages that lead to them exist; each is fetched as its own chunk. */
 const PAGES: Readonly<Record<string, () => Promise<ComponentType>>> = {
   LedgerPage: async () => (await import('../pages/ledger-page')).LedgerPage,
   PaymentCodeSettingsPage: async () => (await import('../pages/payment-code-settings-page')).PaymentCodeSettingsPage,
+  reconciliation: async () => (await import('../pages/reconciliation-page')).ReconciliationPage,
+  incomeHistory: async () => (await import('../pages/income-history-page')).IncomeHistoryPage,
+  incomeStats: async () => (await import('../pages/income-stats-page')).IncomeStatsPage,
 };
 
 function makeHooks() {
@@ -63,6 +66,15 @@ function makeHooks() {
       return AppDb.instance._all(table, { orderBy: 'id' });
     },
     setLanguage: (pref: LangPref): Promise<void> => L10n.instance.setPref(pref),
+    /** Pushes a page that takes no arguments, by its name in `PAGES`; resolves once it is pushed. */
+    async pushPage(name: string): Promise<void> {
+      const load = PAGES[name];
+      if (!load) throw new Error(`no page named ${name}`);
+      const page = await load();
+      void pushPage(() => createElement(page)).catch(() => undefined);
+    },
+    /** Pops the top pushed page; false when none is shown. */
+    popPage: (): boolean => popPage(),
     /** From now on the pickers answer from queues the test fills (empty: cancelled). */
     scriptPickers(): ScriptedPickers {
       if (!pickers) {
@@ -88,13 +100,6 @@ function makeHooks() {
         installPlatform({ homeWidget: widget });
       }
       return widget;
-    },
-    /** Pushes a page by its name (see PAGES) without arguments; resolves once it is pushed. */
-    async pushPage(name: string): Promise<void> {
-      const load = PAGES[name];
-      if (!load) throw new Error(`no such page: ${name}`);
-      const Page = await load();
-      void pushPage(() => createElement(Page)).catch(() => undefined);
     },
     /** From now on shares are recorded instead of shown; returns the record. */
     recordShares(): RecordingShare {

@@ -191,5 +191,6 @@ function YearGrid({ years, viewYear, onPick }: { years: number[]; viewYear: numb
 export function showDateRangeSheet(args: DateRangeSheetArgs): Promise<DateRange | undefined> {
   return showAppSheet<DateRange>((sheet) => <_DateRangeSheet args={args} sheet={sheet} />, {
     isScrollControlled: true,
+    label: args.title,
   });
 }
