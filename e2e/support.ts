@@ -31,7 +31,16 @@ interface AxeResult {
   id: string;
   impact: string | null;
   help: string;
-  nodes: { target: unknown[]; html: string }[];
+  nodes: { target: unknown[]; html: string; failureSummary?: string }[];
+}
+
+function excused(id: string, node: AxeResult['nodes'][number]): boolean {
+  return AXE_EXCEPTIONS.some(
+    (x) =>
+      x.id === id &&
+      (!x.selector || node.html.includes(x.selector)) &&
+      (!x.message || (node.failureSummary ?? '').includes(x.message)),
+  );
 }
 
 /**
@@ -49,12 +58,8 @@ export async function expectNoSeriousA11yViolations(page: Page, info: TestInfo, 
   });
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .filter(
-      (v) =>
-        !AXE_EXCEPTIONS.some(
-          (x) => x.id === v.id && (!x.selector || v.nodes.every((n) => n.html.includes(x.selector ?? ''))),
-        ),
-    );
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !excused(v.id, n)) }))
+    .filter((v) => v.nodes.length > 0);
   await info.attach(`axe-${label}.json`, {
     body: JSON.stringify(violations, null, 2),
     contentType: 'application/json',
