@@ -94,6 +94,25 @@ test('creates a customer through the region picker; search, tag filter and the e
 
   await editor.getByLabel('客户名称 *').fill('acme studio');
   await editor.getByLabel('联系方式').fill('  wx-acme  ');
+  // Quick picks from the tag items: a name replaces the text; without names the sheet says where to add them.
+  await page.evaluate(() => window.__app?.db.addTagItem('industry', '设计'));
+  await editor.getByLabel('行业').click();
+  const quick = page.locator('.quick-pick-sheet');
+  await expect(quick.locator('.pick-sheet__title')).toHaveText('选择行业标签');
+  await settled(page);
+  await quick.getByRole('button', { name: '设计' }).click();
+  await expect(quick).toBeHidden();
+  await expect(editor.getByLabel('行业')).toHaveValue('设计');
+  await settled(page);
+  await editor.getByLabel('客户来源').click();
+  await expect(quick).toContainText('暂无标签，请先在「我的 - 标签维护」中添加');
+  await settled(page);
+  await shot(page, info, 'quick-pick-empty');
+  await expectNoSeriousA11yViolations(page, info, 'quick-pick');
+  await page.keyboard.press('Escape');
+  await expect(quick).toBeHidden();
+  await editor.getByLabel('客户来源').fill('朋友介绍');
+  await settled(page);
   await editor.getByLabel('所在地').click();
   const region = page.locator('.region-sheet');
   await expect(region.locator('.region-sheet__title')).toHaveText('选择省份');
@@ -111,9 +130,8 @@ test('creates a customer through the region picker; search, tag filter and the e
 
   // The last contact day: the first of this month.
   await editor.getByRole('button', { name: /最近联系时间/ }).click();
-  const picker = page.locator('.contact-day-dialog');
+  const picker = editor.locator('.contact-day-picker');
   await expect(picker).toBeVisible();
-  await settled(page);
   const now = await page.evaluate(() => {
     const d = new Date();
     return { y: d.getFullYear(), m: d.getMonth() + 1 };
@@ -122,6 +140,7 @@ test('creates a customer through the region picker; search, tag filter and the e
   await picker.locator(`ion-datetime .calendar-day[data-year="${now.y}"][data-month="${now.m}"][data-day="1"]`).click();
   await shot(page, info, 'contact-day');
   await picker.getByRole('button', { name: '好' }).click();
+  await expect(picker).toBeHidden();
   await expect(editor.getByRole('button', { name: /最近联系时间/ })).toContainText(firstOfMonth);
   await settled(page);
   await shot(page, info, 'editor-filled');
@@ -132,6 +151,7 @@ test('creates a customer through the region picker; search, tag filter and the e
   await expect(cards(page)).toHaveCount(1);
   const first = cards(page).first();
   await expect(first).toContainText('acme studio');
+  await expect(first.locator('.cust-card__industry')).toHaveText('设计');
   await expect(first.locator('.cust-card__subtitle')).toHaveText(
     `wx-acme · 浙江省 杭州市 西湖区 · 最近联系 ${firstOfMonth}`,
   );
@@ -415,8 +435,21 @@ test('deleting a customer names what goes with it; its projects go too', async (
   await expect(editor.locator('.cust-editor__title')).toHaveText('编辑客户');
   await settled(page);
   await editor.getByLabel('备注').fill('老客户');
+  // Once typed into, a tap on the location field only places the cursor; the picker button still opens it.
+  await editor.getByLabel('所在地').fill('杭州');
+  await editor.getByLabel('所在地').click();
+  await page.waitForTimeout(400);
+  await expect(page.locator('.region-sheet')).toHaveCount(0);
+  await editor.getByRole('button', { name: '选择省市区' }).click();
+  await expect(page.locator('.region-sheet__title')).toHaveText('选择省份');
+  await settled(page);
+  await page.locator('.region-sheet').getByRole('button', { name: '关闭' }).click();
+  await expect(page.locator('.region-sheet')).toBeHidden();
+  await expect(editor.getByLabel('所在地')).toHaveValue('杭州');
+  await settled(page);
   await editor.getByRole('button', { name: '保存' }).click();
-  await expect(card(page, other).locator('.cust-card__subtitle')).toHaveText('老客户');
+  await expect(card(page, other).locator('.cust-card__subtitle')).toHaveText('杭州 · 老客户');
+  await expect(cards(page)).toHaveCount(1);
 });
 
 // Needs the projects list (its cards keyed "prj_" and the project id as `data-key`); while the projects tab is

@@ -39,7 +39,6 @@ import { AppTheme } from '../theme';
 import { showConfirmDialog } from '../widgets/app-dialog';
 import { pushPage } from '../widgets/app-navigator';
 import { AppEmpty, AppError, AppLoading } from '../widgets/app-states';
-import { showCustomerEditor } from '../widgets/customer-editor';
 import { ChoiceChip, GreyNote, TagChip, writeFailureText } from '../widgets/customer-tags';
 import { lazyPage } from '../widgets/lazy-page';
 import { SlidableActionContent } from '../widgets/slidable-action';
@@ -50,6 +49,8 @@ import './customers.css';
 
 const CustomerDetailPage = lazyPage(() => import('./customer-detail-page'), 'CustomerDetailPage');
 const CustomerTagPoolPage = lazyPage(() => import('./customer-tag-pool-page'), 'CustomerTagPoolPage');
+// The editor brings the region table and the date picker: fetched when first opened, not with the tab.
+const loadEditor = () => import('../widgets/customer-editor');
 
 export const CUSTOMERS_LOAD_TAG = 'customers_load';
 const SEARCH_PAUSE_MS = 200;
@@ -153,6 +154,7 @@ export function CustomersPage() {
   };
 
   const addOrEdit = async (customer: Customer | null) => {
+    const { showCustomerEditor } = await loadEditor();
     await showCustomerEditor({
       customer,
       save: async (record) => {

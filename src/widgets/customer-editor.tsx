@@ -156,12 +156,25 @@ function RegionSheet({ start, onChoice, sheet }: RegionSheetProps) {
 
 // ---- last contact day ----
 
-function ContactDayDialog({ start, now, dialog }: { start: number; now: number; dialog: AppSheetHandle<number> }) {
+interface ContactDayPickerProps {
+  start: number;
+  now: number;
+  onPick: (day: number) => void;
+  onCancel: () => void;
+}
+
+/** The calendar under the last contact field: no day before 2020, none after today. */
+function ContactDayPicker({ start, now, onPick, onCancel }: ContactDayPickerProps) {
   const [value, setValue] = useState(formatDate(start));
+  const box = useRef<HTMLDivElement>(null);
   const locale = L10n.instance.locale.value.languageCode === 'zh' ? 'zh-CN' : 'en-US';
+  useEffect(() => {
+    // The calendar opens below the fold of the dialog: bring it in once it has its height.
+    const timer = platform.clock.setTimeout(() => box.current?.scrollIntoView?.({ block: 'nearest' }), 150);
+    return () => platform.clock.clearTimeout(timer);
+  }, []);
   return (
-    <div className="contact-day-dialog">
-      <div className="pick-sheet__title">{t('i18n_432')}</div>
+    <div ref={box} className="contact-day-picker">
       <IonDatetime
         presentation="date"
         locale={locale}
@@ -174,17 +187,18 @@ function ContactDayDialog({ start, now, dialog }: { start: number; now: number; 
           if (typeof v === 'string') setValue(v);
         }}
       />
-      <div className="contact-day-dialog__actions">
-        <button type="button" className="app-text-button" onClick={() => dialog.close()}>
+      <div className="contact-day-picker__actions">
+        <button type="button" className="app-text-button" onClick={onCancel}>
           {t('common_cancel')}
         </button>
         <AppButton
           label={t('common_ok')}
           kind="primary"
-          size="medium"
+          size="small"
           onPressed={() => {
             const day = dayOfPicked(value);
-            dialog.close(day ?? undefined);
+            if (day === null) onCancel();
+            else onPick(day);
           }}
         />
       </div>
@@ -211,6 +225,7 @@ interface EditorProps {
 function CustomerEditor({ customer, save, dialog }: EditorProps) {
   const [form, setForm] = useState<CustomerForm>(() => formOf(customer));
   const [error, setError] = useState<string | null>(null);
+  const [picking, setPicking] = useState<{ start: number; now: number } | null>(null);
   const region = useRef<RegionChoice>(regionOfLocation(customer?.location ?? ''));
   const locationTyped = useRef(false);
   const mounted = useMounted();
@@ -258,15 +273,9 @@ function CustomerEditor({ customer, save, dialog }: EditorProps) {
     platform.clock.setTimeout(() => putCaretAtEnd(refs.location), 0);
   };
 
-  const pickDay = async () => {
+  const pickDay = () => {
     const now = platform.clock.now();
-    const start = contactPickerStart(form.lastContactAt, now);
-    const day = await presentOverlay<number>('dialog', (d) => <ContactDayDialog start={start} now={now} dialog={d} />, {
-      label: t('i18n_432'),
-      isScrollControlled: true,
-    });
-    if (day === undefined || !mounted.current) return;
-    setForm((f) => ({ ...f, lastContactAt: day }));
+    setPicking((p) => (p ? null : { start: contactPickerStart(form.lastContactAt, now), now }));
   };
 
   const onSave = () => {
@@ -367,11 +376,23 @@ function CustomerEditor({ customer, save, dialog }: EditorProps) {
             type="button"
             className="cust-editor__date"
             aria-labelledby={`${idOf('day-label')} ${idOf('day-value')}`}
-            onClick={() => void pickDay()}
+            aria-expanded={picking !== null}
+            onClick={pickDay}
           >
             <IonIcon icon={calendarOutline} aria-hidden="true" />
             <span id={idOf('day-value')}>{form.lastContactAt >= 1 ? fmtDate(form.lastContactAt) : t('i18n_446')}</span>
           </button>
+          {picking ? (
+            <ContactDayPicker
+              start={picking.start}
+              now={picking.now}
+              onCancel={() => setPicking(null)}
+              onPick={(day) => {
+                setPicking(null);
+                setForm((f) => ({ ...f, lastContactAt: day }));
+              }}
+            />
+          ) : null}
         </div>
         <div className="cust-field">
           {label('note', t('common_note'))}
