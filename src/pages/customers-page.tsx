@@ -29,6 +29,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { ErrorReporter } from '../core/error-reporter';
+import { unawaited } from '../core/zone';
 import { AppDb } from '../database';
 import { t } from '../l10n/l10n';
 import type { Customer, Tag } from '../models/customer';
@@ -185,10 +186,6 @@ export function CustomersPage() {
     }
   };
 
-  const run = (action: Promise<void>) => {
-    action.catch((e: unknown) => ErrorReporter.instance.logError('zone', e));
-  };
-
   let body: ReactNode;
   if (state.status === 'loading' || (state.status === 'error' && busy)) {
     body = (
@@ -230,9 +227,9 @@ export function CustomersPage() {
             <CustomerCard
               customer={c}
               tags={(c.id === null ? undefined : tagsBy.get(c.id)) ?? NO_TAGS}
-              onOpen={(x) => run(openDetail(x))}
-              onEdit={(x) => run(addOrEdit(x))}
-              onDelete={(x) => run(remove(x))}
+              onOpen={(x) => unawaited(openDetail(x))}
+              onEdit={(x) => unawaited(addOrEdit(x))}
+              onDelete={(x) => unawaited(remove(x))}
             />
           )}
         />
@@ -250,7 +247,7 @@ export function CustomersPage() {
             <IonButton
               title={t('customers_tag_pool')}
               aria-label={t('customers_tag_pool')}
-              onClick={() => run(openTagPool())}
+              onClick={() => unawaited(openTagPool())}
             >
               <IonIcon slot="icon-only" icon={pricetagsOutline} aria-hidden="true" />
             </IonButton>
@@ -293,7 +290,7 @@ export function CustomersPage() {
             className="cust-add"
             title={t('customers_new')}
             aria-label={t('customers_new')}
-            onClick={() => run(addOrEdit(null))}
+            onClick={() => unawaited(addOrEdit(null))}
           >
             <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
