@@ -1,5 +1,6 @@
 // Accessibility findings that are known and accepted, each with its reason. A finding is excused only when
-// every node it names matches the selector text (or when no selector is given).
+// every node it names is excused: its HTML holds the selector text and axe's summary of it holds the message
+// text (each where given).
 
 export interface AxeException {
   id: string;
@@ -41,11 +42,11 @@ export const AXE_EXCEPTIONS: readonly AxeException[] = [
   },
   {
     id: 'color-contrast',
-    colors: ['#8a93a6', '#16a085', '#e67e22', '#27ae60', '#e74c3c'],
+    colors: ['#8a93a6', '#a0a7b7', '#16a085', '#e67e22', '#27ae60', '#e74c3c'],
     reason:
-      'Palette colours that the pages are specified to draw text in, or to fill selected chips with under ' +
-      'white text (secondary grey, teal for received amounts, orange for pending ones, green and red for rises ' +
-      'and falls); at small sizes they stay below 4.5:1. Excused by colour only, so other low-contrast text ' +
-      'still fails.',
+      'Palette colours that the pages are specified to draw text in, or to fill chips and buttons with under ' +
+      'white text (secondary grey, also at 80 % opacity as the empty state draws its hint; teal for received ' +
+      'amounts, orange for pending ones, green and red for rises, falls and deletions); at small sizes they stay ' +
+      'below 4.5:1. Excused by colour only, so other low-contrast text still fails.',
   },
 ];

@@ -21,6 +21,8 @@ function tabButton(page: Page, label: string) {
 
 /** Marks the page element of every tab, so a test can tell a kept page from a new one. */
 async function markTabPages(page: Page, mark: string): Promise<void> {
+  // The tab pages arrive as chunks of their own after the tab bar shows; mark them once all five stand.
+  await page.waitForFunction(() => document.querySelectorAll('.home-shell__tab ion-content').length >= 5);
   await page.evaluate((m) => {
     for (const pane of document.querySelectorAll('.home-shell__tab')) {
       pane.querySelector('ion-content')?.setAttribute('data-mark', m);

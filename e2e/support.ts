@@ -41,13 +41,14 @@ interface AxeResult {
   nodes: AxeNode[];
 }
 
-function excuses(x: AxeException, v: AxeResult): boolean {
-  if (x.id !== v.id) return false;
-  return v.nodes.every(
-    (n) =>
-      (!x.selector || n.html.includes(x.selector)) &&
+/** Whether an exception covers one node of a finding; every node must be covered for the finding to pass. */
+function excused(id: string, node: AxeNode): boolean {
+  return AXE_EXCEPTIONS.some(
+    (x: AxeException) =>
+      x.id === id &&
+      (!x.selector || node.html.includes(x.selector)) &&
       (!x.colors ||
-        n.any?.some((c) => [c.data?.fgColor, c.data?.bgColor].some((k) => x.colors?.includes(k ?? ''))) === true),
+        node.any?.some((c) => [c.data?.fgColor, c.data?.bgColor].some((k) => x.colors?.includes(k ?? ''))) === true),
   );
 }
 
@@ -66,7 +67,8 @@ export async function expectNoSeriousA11yViolations(page: Page, info: TestInfo, 
   });
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .filter((v) => !AXE_EXCEPTIONS.some((x) => excuses(x, v)));
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !excused(v.id, n)) }))
+    .filter((v) => v.nodes.length > 0);
   await info.attach(`axe-${label}.json`, {
     body: JSON.stringify(violations, null, 2),
     contentType: 'application/json',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Customer, type Tag } from '../models/customer';
+import { Customer, Tag } from '../models/customer';
 import { DbConstraintException, DbNotFoundException } from './index';
 import { at, bookPerTest, failOn, rowKeys, tombstoneKeys } from './query-fixture';
 
@@ -53,6 +53,24 @@ describe('tags', () => {
     await expect(ctx.store.updateTag((after.at(-1) as Tag).copyWith({ name: taken }))).rejects.toThrow(
       DbConstraintException,
     );
+  });
+
+  it('renames a tag from a summary row (no times) without moving it: only name and colour are written', async () => {
+    const before = await ctx.store.getTags();
+    const first = before[0] as Tag;
+    const row = (await ctx.store.tagSummaries())[0];
+    ctx.clock.setWall(at(2026, 4, 3));
+    await ctx.store.updateTag(
+      new Tag({ id: row?.tag_id, name: ' Renamed ', color: 0xff00897b, createdAt: 0, updatedAt: 0 }),
+    );
+    const after = await ctx.store.getTags();
+    expect(after.map((t) => t.id)).toEqual(before.map((t) => t.id));
+    expect(after[0]).toMatchObject({
+      name: 'Renamed',
+      color: 0xff00897b,
+      createdAt: first.createdAt,
+      updatedAt: at(2026, 4, 3),
+    });
   });
 
   it("gives a customer's tags, and every customer's tags skipping links to a missing tag", async () => {

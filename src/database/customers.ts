@@ -41,6 +41,10 @@ declare module './app-db' {
     getTags(): Promise<Tag[]>;
     /** The name is stored trimmed; a name in use raises `DbConstraintException`. */
     insertTag(name: string, color: number): Promise<number>;
+    /**
+     * Writes the tag's name (trimmed) and colour only: its creation time, and with it its place in every tag
+     * list, stays as stored. A name in use raises `DbConstraintException`.
+     */
     updateTag(tag: Tag): Promise<void>;
     /** The tag and every link to it, in one transaction; a missing tag raises `DbNotFoundException`. */
     deleteTag(id: number): Promise<void>;
@@ -136,7 +140,7 @@ AppDb.prototype.insertTag = function (this: AppDb, name: string, color: number):
 
 AppDb.prototype.updateTag = function (this: AppDb, tag: Tag): Promise<void> {
   const id = requireId(tag, 'tag');
-  return this._updateSyncById('tags', withoutId(tag.toMap()), id);
+  return this._updateSyncById('tags', { name: tag.name.trim(), color: tag.color }, id);
 };
 
 AppDb.prototype.deleteTag = function (this: AppDb, id: number): Promise<void> {

@@ -1,20 +1,21 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { t } from '../l10n/l10n';
-import { usePageHandle } from './app-navigator';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { PageBackButton } from './page-back-button';
 
-/** The app bar of a pushed page: a back button that pops it, and the title. */
-export function PushedPageHeader({ title }: { title: string }) {
-  const page = usePageHandle();
+export interface PushedPageHeaderProps {
+  title: string;
+  /** Buttons at the right end. */
+  end?: ReactNode;
+}
+
+/** The title bar of a pushed page: a back button that pops it, the title, and the page's own buttons. */
+export function PushedPageHeader({ title, end }: PushedPageHeaderProps) {
   return (
     <IonHeader>
       <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton aria-label={t('common_back')} title={t('common_back')} onClick={() => page?.pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
+        <PageBackButton />
         <IonTitle>{title}</IonTitle>
+        {end ? <IonButtons slot="end">{end}</IonButtons> : null}
       </IonToolbar>
     </IonHeader>
   );
