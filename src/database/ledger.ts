@@ -316,5 +316,9 @@ AppDb.prototype.reconciliationSummary = async function (this: AppDb): Promise<Re
 };
 
 AppDb.prototype.setPaymentReconciled = function (this: AppDb, id: number, reconciled: boolean): Promise<void> {
-  return this._updateByWhere('payments', { reconciled: reconciled ? 1 : 0 }, 'id = ?', [id]);
+  // No stamp and no change hook, but the flag still travels with the next upload.
+  return this._inTransaction(async (tx) => {
+    await tx._updateByWhere('payments', { reconciled: reconciled ? 1 : 0 }, 'id = ?', [id]);
+    tx._markSyncChange('payments', id);
+  }, 'payments');
 };
