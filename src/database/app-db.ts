@@ -396,7 +396,7 @@ export class AppDb {
   }
 
   /** Gives this store its own block, as a second device in the same test process has (tests only). */
-  useRowIdBlockForTest(block: number): void {
+  setRowIdBlockForTest(block: number): void {
     this._rowIdBlockFuture = Promise.resolve(block);
   }
 

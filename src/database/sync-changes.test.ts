@@ -15,7 +15,7 @@ const BASE = BLOCK * ROW_ID_BLOCK_SIZE;
 
 beforeEach(async () => {
   fx = await setupStore({ clock });
-  fx.store.useRowIdBlockForTest(BLOCK);
+  fx.store.setRowIdBlockForTest(BLOCK);
   db = await fx.store.db;
   hooks = 0;
   AppDb.changeHook = () => {
@@ -48,7 +48,7 @@ describe('row ids of new rows', () => {
     const b = await fx.store.insertCustomer(customer('b'));
     await fx.store.deleteCustomer(b);
     await reopenStore(fx);
-    fx.store.useRowIdBlockForTest(BLOCK);
+    fx.store.setRowIdBlockForTest(BLOCK);
     const c = await fx.store.insertCustomer(customer('c'));
     expect(c).toBe(b + 1);
     expect(a).toBe(BASE + 1);
@@ -64,7 +64,7 @@ describe('row ids of new rows', () => {
   it('gives two devices adding rows offline different ids', async () => {
     const a = await fx.store.insertCustomer(customer('on A'));
     await reopenStore(fx);
-    fx.store.useRowIdBlockForTest(BLOCK + 1);
+    fx.store.setRowIdBlockForTest(BLOCK + 1);
     const b = await fx.store.insertCustomer(customer('on B'));
     expect(a).not.toBe(b);
     expect(b).toBe((BLOCK + 1) * ROW_ID_BLOCK_SIZE + 1);
@@ -120,7 +120,7 @@ describe('the change counter', () => {
     await fx.store.insertCustomer(customer('a'));
     const before = await seqOf();
     await reopenStore(fx);
-    fx.store.useRowIdBlockForTest(BLOCK);
+    fx.store.setRowIdBlockForTest(BLOCK);
     expect((await fx.store.syncChanges(before - 1)).rows).toBeNull();
     expect(await keys(before)).toEqual([]);
 
