@@ -15,7 +15,9 @@ import { UserAccount } from '../models/user';
 import { installPlatform, platform } from '../platform';
 import { type PickedFile, ScriptedPickers } from '../platform/pickers';
 import { RecordingShare } from '../platform/share';
+import { SyncService } from '../services/sync-service';
 import { Ticker } from '../state/ticker';
+import { showConflictResolverSheet } from '../widgets/sync-conflict-sheet';
 
 function makeHooks() {
   let pickers: ScriptedPickers | null = null;
@@ -53,6 +55,22 @@ function makeHooks() {
       return AppDb.instance._all(table, { orderBy: 'id' });
     },
     setLanguage: (pref: LangPref): Promise<void> => L10n.instance.setPref(pref),
+    /** The sync's conflict queue and its sheet, as a pull under "ask me" would leave them. */
+    sync: {
+      queueConflict(
+        table: string,
+        localRow: Record<string, unknown>,
+        serverRow: Record<string, unknown>,
+      ): Promise<void> {
+        const id = Number(localRow.id);
+        return SyncService.instance._queueConflict(table, id, localRow, Number(serverRow._ts), serverRow);
+      },
+      pending: (): number => SyncService.instance.pendingConflicts.length,
+      /** Opens the sheet without waiting for it to close. */
+      openConflictSheet(): void {
+        void showConflictResolverSheet();
+      },
+    },
     /** From now on the pickers answer from queues the test fills (empty: cancelled). */
     scriptPickers(): ScriptedPickers {
       if (!pickers) {
