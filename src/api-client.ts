@@ -163,9 +163,11 @@ export class ApiClient {
 
   /** The service base URL of this build (or the one a test set); throws when it is not acceptable. */
   static get baseUrl(): string {
-    const raw = ApiClient._baseUrlOverride ?? import.meta.env.VITE_SERVICE_BASE_URL ?? DEFAULT_BASE_URL;
+    // Outside a build (a benchmark under plain Node) there is no build environment.
+    const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
+    const raw = ApiClient._baseUrlOverride ?? env.VITE_SERVICE_BASE_URL ?? DEFAULT_BASE_URL;
     const origin = (globalThis as { location?: { origin?: string } }).location?.origin ?? null;
-    return resolveServiceBaseUrl(raw, { dev: import.meta.env.DEV === true, origin });
+    return resolveServiceBaseUrl(raw, { dev: env.DEV === true, origin });
   }
 
   static set baseUrl(url: string | null) {

@@ -565,6 +565,112 @@ describe('the question before the first upload', () => {
   });
 });
 
+describe('triggers and the run guard', () => {
+  let a: Device;
+  let runs: number;
+
+  beforeEach(async () => {
+    a = await device('A');
+    runs = 0;
+    let was = false;
+    a.sync.addListener(() => {
+      if (a.sync.isSyncing && !was) runs++;
+      was = a.sync.isSyncing;
+    });
+  });
+
+  /** Lets the service's answers arrive while the fake clock stands. */
+  const settle = () => vi.waitFor(() => expect(a.sync.isSyncing).toBe(false));
+
+  async function edit(name: string): Promise<void> {
+    await a.db.insertCustomer(customer(name));
+    a.sync.onLocalChanged();
+  }
+
+  it('three edits within 2 seconds give one upload, 2 seconds after the third; at mark 0 it is a merge', async () => {
+    await edit('first');
+    await clock.advance(2_000);
+    await vi.waitFor(() => expect(received('/api/sync/merge')).toHaveLength(1));
+    await settle();
+    for (const n of ['a', 'b', 'c']) {
+      await edit(n);
+      await clock.advance(700);
+    }
+    // 700 ms since the third edit: 1,299 more are 1,999.
+    await clock.advance(1_299);
+    expect(received('/api/sync/push')).toHaveLength(0);
+    await clock.advance(1);
+    await vi.waitFor(() => expect(received('/api/sync/push')).toHaveLength(1));
+    const [body] = await pushedBodies();
+    expect((body?.customers ?? []).map((r) => (r as { name: string }).name)).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    [8_000, 1],
+    [11_000, 2],
+  ])('two returns to the foreground %i ms apart start %i run(s)', async (gap, expected) => {
+    a.sync.onAppResumed();
+    await settle();
+    await clock.advance(gap);
+    a.sync.onAppResumed();
+    await settle();
+    expect(runs).toBe(expected);
+  });
+
+  it('drops a request while a run holds the guard; syncNow then completes at once', async () => {
+    svc.control.script({ path: '/api/sync/pull', delayMs: 200 });
+    const first = a.sync.syncNow();
+    await a.sync.syncNow();
+    expect(a.sync.isSyncing).toBe(true);
+    await first;
+    expect(runs).toBe(1);
+  });
+
+  it('retries once, 3 to 5 seconds after a first failure, silently; a later success clears the count', async () => {
+    await a.sync.syncNow();
+    svc.control.script({ path: '/api/sync/pull', status: 503, json: { error: 'busy' } });
+    await a.sync.syncNow();
+    expect(a.sync.consecutiveFailures).toBe(1);
+    expect(a.sync.lastError).toBeNull();
+    expect(fx.notices).toEqual([]);
+    await clock.advance(2_999);
+    expect(runs).toBe(2);
+    await clock.advance(1);
+    await settle();
+    expect(runs).toBe(3);
+    expect(a.sync.consecutiveFailures).toBe(0);
+    expect(fx.logged('sync_failed').map((l) => l.context.stage)).toEqual(['pull', 'manual']);
+  });
+
+  it('marks an expired login without a retry', async () => {
+    await a.sync.syncNow();
+    a.api.token = 'not-a-token';
+    await a.sync.syncNow();
+    expect(a.sync.authExpired).toBe(true);
+    expect(a.sync.lastError).toBe(t('common_session_expired'));
+    expect(a.sync.consecutiveFailures).toBe(0);
+    await clock.advance(10_000);
+    expect(runs).toBe(2);
+    a.sync.clearAuthExpired();
+    expect(a.sync.authExpired).toBe(false);
+  });
+
+  it('raises the data epoch once, on the first run that merged or applied rows', async () => {
+    const b = await device('B');
+    await b.sync.syncNow();
+    // The hook is the process's one; device B has raised it already.
+    let epochs = 0;
+    SyncService.dataEpochHook = () => epochs++;
+    await a.sync.syncNow();
+    expect(epochs).toBe(1);
+    await b.db.insertCustomer(customer('from B'));
+    await b.sync.syncNow();
+    await a.sync.syncNow();
+    expect(Object.values(await customerNames(a))).toEqual(['from B']);
+    expect(epochs).toBe(1);
+  });
+});
+
 describe('account switches and sign-ins', () => {
   it('a run that spans an account switch writes nothing into either file after the switch began', async () => {
     const store = AppDb.instance;

@@ -872,7 +872,9 @@ export class SyncService extends ChangeNotifier {
           const gone = deletedAt.get(syncKey(table, id));
           if (gone !== undefined && gone >= ts) continue;
           if (local && localTs > ts) continue;
-          // An equal time is our own row coming back, or a tie the service decided: taken silently.
+          // An equal time is our own row coming back, or a tie the service decided: taken silently, and not
+          // written at all when it holds what is here (a merge answers with every row that was sent).
+          if (local && localTs === ts && sameRow(local, el)) continue;
           if (local && localTs < ts && changedLocally?.(table, id, local)) {
             if (await this._wasDismissed(table, id, ts)) continue;
             await this._queueConflict(table, id, local, ts, { ...el });
@@ -1141,6 +1143,17 @@ export class SyncService extends ChangeNotifier {
     this._cancelTimers();
     this._cancelRun();
   }
+}
+
+/** Whether a server row holds every value of the local row (as read for upload). */
+function sameRow(local: Readonly<WireRow>, server: Readonly<WireRow>): boolean {
+  for (const [k, v] of Object.entries(local)) {
+    const w = server[k];
+    if (v === w) continue;
+    if (typeof v === 'object' && v !== null && JSON.stringify(v) === JSON.stringify(w)) continue;
+    return false;
+  }
+  return true;
 }
 
 function textOf(v: unknown): string {
