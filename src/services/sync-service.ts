@@ -140,8 +140,6 @@ interface Upload {
   readonly builtAt: number;
   /** Every table could be read. */
   readonly complete: boolean;
-  /** Rows and tombstones it carried. */
-  readonly rows: number;
 }
 
 export interface SyncDeps {
@@ -789,7 +787,6 @@ export class SyncService extends ChangeNotifier {
     const tables: ApiMap = {};
     const tombstoneIds = [...otherIds];
     let complete = true;
-    let count = 0;
     for (const table of SYNC_TABLES) {
       const tombs = byTable.get(table) ?? [];
       try {
@@ -800,7 +797,6 @@ export class SyncService extends ChangeNotifier {
         for (const tomb of tombs) list.push(tomb.wire);
         tables[table] = list;
         tombstoneIds.push(...tombs.map((x) => x.id));
-        count += list.length;
       } catch (e) {
         complete = false;
         tables[table] = [];
@@ -808,7 +804,7 @@ export class SyncService extends ChangeNotifier {
       }
     }
     this._check(ctx);
-    return { tables, tombstoneIds, seq, builtAt, complete, rows: count };
+    return { tables, tombstoneIds, seq, builtAt, complete };
   }
 
   /** When a local row counts as changed since the last successful upload. */
@@ -876,6 +872,7 @@ export class SyncService extends ChangeNotifier {
           // written at all when it holds what is here (a merge answers with every row that was sent).
           if (local && localTs === ts && sameRow(local, el)) continue;
           if (local && localTs < ts && changedLocally?.(table, id, local)) {
+            // The user kept the local row against exactly this version: it stays.
             if (await this._wasDismissed(table, id, ts)) continue;
             await this._queueConflict(table, id, local, ts, { ...el });
             queued = true;
@@ -1145,9 +1142,10 @@ export class SyncService extends ChangeNotifier {
   }
 }
 
-/** Whether a server row holds every value of the local row (as read for upload). */
+/** Whether a server row holds every value of the local row (as read for upload; a stored `_ts` is never written). */
 function sameRow(local: Readonly<WireRow>, server: Readonly<WireRow>): boolean {
   for (const [k, v] of Object.entries(local)) {
+    if (k === '_ts') continue;
     const w = server[k];
     if (v === w) continue;
     if (typeof v === 'object' && v !== null && JSON.stringify(v) === JSON.stringify(w)) continue;
