@@ -5,6 +5,8 @@
 //   npm run bench -- 10000   one size
 
 import { performance } from 'node:perf_hooks';
+import { startService } from '../service/server';
+import { ApiClient } from '../src/api-client';
 import { CUSTOMER_SQL, CUSTOMERS_ORDER, TAGS_ORDER } from '../src/database/customers';
 import { AppDb } from '../src/database/index';
 import {
@@ -17,9 +19,12 @@ import {
 } from '../src/database/ledger';
 import { PROJECT_SQL, PROJECTS_ORDER } from '../src/database/projects';
 import { monthBounds } from '../src/database/query-support';
+import { Customer } from '../src/models/customer';
 import { SystemClock } from '../src/platform/clock';
 import { installNodePlatform } from '../src/platform/node';
+import { MemoryPreferences } from '../src/platform/preferences';
 import type { SqliteConnection, SqlValue } from '../src/platform/sqlite/driver';
+import { SyncService } from '../src/services/sync-service';
 import { type SeedCounts, seed } from './seed';
 
 type Statement = readonly [sql: string, args: readonly SqlValue[]];
@@ -298,6 +303,92 @@ async function candidateIndexes(store: AppDb, list: readonly Case[], runs: numbe
   return lines;
 }
 
+interface SyncFigure {
+  step: string;
+  requests: number;
+  bytesUp: number;
+  ms: number;
+}
+
+/**
+ * What the sync uploads on the seeded book, against the stand-in on loopback: the first sync (a merge of
+ * everything), an idle periodic run, a run after one edit, and the same after a restart of the app, when the
+ * store no longer knows which rows changed and everything goes up once.
+ */
+async function benchSync(store: AppDb): Promise<SyncFigure[]> {
+  const svc = await startService({ port: 0 });
+  const realFetch = globalThis.fetch;
+  let requests = 0;
+  let bytesUp = 0;
+  globalThis.fetch = (input, init) => {
+    requests++;
+    if (typeof init?.body === 'string') bytesUp += Buffer.byteLength(init.body);
+    return realFetch(input, init);
+  };
+  try {
+    ApiClient.resetForTest();
+    ApiClient.baseUrl = svc.url;
+    const api = ApiClient.instance;
+    const answer = await api.register('13800009999', 'bench-pass', 'bench', '');
+    const prefs = new MemoryPreferences();
+    await prefs.setString('sync_storage_mode_explicit', 'true');
+    await prefs.setString('sync_storage_mode_global', 'server');
+    const make = () => {
+      const s = new SyncService({ db: () => store, api: () => api, prefs: () => prefs, navigator: () => null }, false);
+      s.mode = 'server';
+      return s;
+    };
+    let sync = make();
+    const out: SyncFigure[] = [];
+    const step = async (name: string, f: () => Promise<void>) => {
+      requests = 0;
+      bytesUp = 0;
+      const t0 = performance.now();
+      await f();
+      out.push({ step: name, requests, bytesUp, ms: performance.now() - t0 });
+      if (sync.lastError) throw new Error(`${name}: ${sync.lastError}`);
+    };
+    const edit = async () => {
+      const row = (await store.syncRows('customers'))[0];
+      await store.updateCustomer(Customer.fromMap({ ...row, name: `edited ${performance.now()}` }));
+    };
+    await step('first sync (merge, records bootstrap)', () => sync.syncNow());
+    await step('idle periodic run', () => sync.syncNow());
+    await step('one edit, then a run', async () => {
+      await edit();
+      await sync.syncNow();
+    });
+    await step('idle periodic run', () => sync.syncNow());
+    // An edit whose upload the app did not live to make: the new opening cannot name the changed rows.
+    await edit();
+    sync.disposeForTest();
+    await (await store.db).close();
+    store._dbFuture = null;
+    sync = make();
+    await step('after a restart with an edit pending (all once)', () => sync.syncNow());
+    await step('one edit, then a run', async () => {
+      await edit();
+      await sync.syncNow();
+    });
+    sync.disposeForTest();
+    void answer;
+    return out;
+  } finally {
+    globalThis.fetch = realFetch;
+    ApiClient.resetForTest();
+    await svc.close();
+  }
+}
+
+function syncTable(rows: readonly SyncFigure[]): string {
+  const head = ['step', 'requests', 'bytes up', 'ms'];
+  const body = rows.map((r) => [r.step, String(r.requests), r.bytesUp.toLocaleString('en'), r.ms.toFixed(0)]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => (b[i] ?? '').length)));
+  const line = (cells: readonly string[]) =>
+    cells.map((cell, i) => (i >= 1 ? cell.padStart(widths[i] ?? 0) : cell.padEnd(widths[i] ?? 0))).join('  ');
+  return [line(head), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+}
+
 async function benchSize(total: number): Promise<void> {
   await AppDb.resetForTest();
   const p = installNodePlatform({ clock: new SystemClock() });
@@ -323,6 +414,8 @@ async function benchSize(total: number): Promise<void> {
     );
     console.log('\nCandidate indexes (not in the schema):');
     for (const line of await candidateIndexes(store, list, runs)) console.log(line);
+    console.log('\nSync uploads (request bodies sent to the stand-in on loopback):');
+    console.log(syncTable(await benchSync(store)));
   } finally {
     await AppDb.resetForTest();
     await p.cleanup();

@@ -183,6 +183,18 @@ describe('answers and failures', () => {
     expect((await call).message).toBe(t('i18n_541'));
   });
 
+  it('ends a sync call at once when its signal aborts, before or while it is under way', async () => {
+    await signIn();
+    svc.control.script({ path: '/api/sync/pull', delayMs: 60_000 });
+    const controller = new AbortController();
+    const call = failure(api().pullSync(5, { signal: controller.signal }));
+    await vi.waitFor(() => expect(svc.control.received({ path: '/api/sync/pull' })).toHaveLength(1));
+    controller.abort();
+    expect((await call).message).toBe(t('i18n_541'));
+    expect((await failure(api().pushSync({}, { signal: controller.signal }))).message).toBe(t('i18n_541'));
+    expect(svc.control.received({ path: '/api/sync/push' })).toHaveLength(0);
+  });
+
   it('never fails to fetch the announcement', async () => {
     await svc.control.seed({ announcement: { title: '维护通知', content: '今晚维护', updatedAt: 5 } });
     expect(await api().fetchAnnouncement()).toEqual({

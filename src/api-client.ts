@@ -66,14 +66,15 @@ class ExchangeTimeout extends Error {
 }
 
 /**
- * One request with its answer body read whole, both within `limitMs` on the platform clock. The limit
- * aborts the connection, so a late answer is never taken.
+ * One request with its answer body read whole, both within `limitMs` on the platform clock. The limit, or the
+ * caller's `cancel` signal, aborts the connection, so a late answer is never taken.
  */
 export async function timedExchange(
   fetchFn: FetchFn,
   url: string,
   init: RequestInit,
   limitMs: number,
+  cancel?: AbortSignal,
 ): Promise<{ status: number; body: Uint8Array }> {
   const controller = new AbortController();
   let timer: TimerHandle | null = null;
@@ -85,6 +86,12 @@ export async function timedExchange(
     controller.abort();
     expire(new ExchangeTimeout());
   }, limitMs);
+  const onCancel = () => {
+    controller.abort();
+    expire(new Error('cancelled'));
+  };
+  if (cancel?.aborted) onCancel();
+  else cancel?.addEventListener('abort', onCancel, { once: true });
   try {
     const run = (async () => {
       const res = await fetchFn(url, { ...init, signal: controller.signal });
@@ -94,6 +101,7 @@ export async function timedExchange(
     return await Promise.race([run, expired]);
   } finally {
     platform.clock.clearTimeout(timer);
+    cancel?.removeEventListener('abort', onCancel);
   }
 }
 
@@ -116,6 +124,14 @@ function errorText(answer: ApiMap): string | null {
 export interface CallOptions {
   authRequired?: boolean;
   query?: Readonly<Record<string, string>> | null;
+  /** Aborts the request; the call then fails like a transport failure. */
+  signal?: AbortSignal;
+}
+
+/** What a caller may pass to the sync calls. */
+export interface SyncCallOptions {
+  /** Aborts the request (an account switch began, a deletion of the service's data waits). */
+  signal?: AbortSignal;
 }
 
 export interface FeedbackSubmission {
@@ -147,9 +163,11 @@ export class ApiClient {
 
   /** The service base URL of this build (or the one a test set); throws when it is not acceptable. */
   static get baseUrl(): string {
-    const raw = ApiClient._baseUrlOverride ?? import.meta.env.VITE_SERVICE_BASE_URL ?? DEFAULT_BASE_URL;
+    // Outside a build (a benchmark under plain Node) there is no build environment.
+    const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
+    const raw = ApiClient._baseUrlOverride ?? env.VITE_SERVICE_BASE_URL ?? DEFAULT_BASE_URL;
     const origin = (globalThis as { location?: { origin?: string } }).location?.origin ?? null;
-    return resolveServiceBaseUrl(raw, { dev: import.meta.env.DEV === true, origin });
+    return resolveServiceBaseUrl(raw, { dev: env.DEV === true, origin });
   }
 
   static set baseUrl(url: string | null) {
@@ -163,6 +181,11 @@ export class ApiClient {
 
   private constructor() {
     this._client = globalThis.fetch.bind(globalThis);
+  }
+
+  /** A client with a token of its own, as a second device has (tests that play two devices in one process). */
+  static createForTest(): ApiClient {
+    return new ApiClient();
   }
 
   /** Back to the state of a fresh process (tests only). */
@@ -228,7 +251,7 @@ export class ApiClient {
     body?: ApiMap | null,
     options: CallOptions = {},
   ): Promise<ApiMap> {
-    const { authRequired = false, query } = options;
+    const { authRequired = false, query, signal } = options;
     const isPost = method !== 'GET' && method !== 'DELETE';
     const headers: Record<string, string> = {
       'Content-Type': isPost ? 'application/json; charset=utf-8' : 'application/json',
@@ -244,6 +267,7 @@ export class ApiClient {
         url,
         isPost ? { method: 'POST', headers, body: JSON.stringify(body ?? {}) } : { method, headers },
         REQUEST_LIMIT_MS,
+        signal,
       );
     } catch {
       throw new ApiException(t('i18n_541'));
@@ -307,25 +331,25 @@ export class ApiClient {
     return this._call('GET', '/api/me');
   }
 
-  async mergeSync(tables: ApiMap): Promise<ApiMap> {
+  async mergeSync(tables: ApiMap, options: SyncCallOptions = {}): Promise<ApiMap> {
     this._requireToken();
-    return this._call('POST', '/api/sync/merge', { tables }, { authRequired: true });
+    return this._call('POST', '/api/sync/merge', { tables }, { authRequired: true, signal: options.signal });
   }
 
-  async pullSync(since: number): Promise<ApiMap> {
+  async pullSync(since: number, options: SyncCallOptions = {}): Promise<ApiMap> {
     this._requireToken();
     const query = { since: Math.trunc(since).toFixed(0) };
-    return this._call('GET', '/api/sync/pull', null, { authRequired: true, query });
+    return this._call('GET', '/api/sync/pull', null, { authRequired: true, query, signal: options.signal });
   }
 
-  async pushSync(tables: ApiMap): Promise<ApiMap> {
+  async pushSync(tables: ApiMap, options: SyncCallOptions = {}): Promise<ApiMap> {
     this._requireToken();
-    return this._call('POST', '/api/sync/push', { tables }, { authRequired: true });
+    return this._call('POST', '/api/sync/push', { tables }, { authRequired: true, signal: options.signal });
   }
 
-  async deleteServerSync(): Promise<ApiMap> {
+  async deleteServerSync(options: SyncCallOptions = {}): Promise<ApiMap> {
     this._requireToken();
-    return this._call('DELETE', '/api/sync/all', null, { authRequired: true });
+    return this._call('DELETE', '/api/sync/all', null, { authRequired: true, signal: options.signal });
   }
 
   async submitFeedback(f: FeedbackSubmission): Promise<ApiMap> {

@@ -220,6 +220,26 @@ describe('signing in and out', () => {
     expect(state().dataEpoch).toBe(before + 1);
   });
 
+  it('starts no sync between storing the new token and reading the new account’s mode, and syncs after', async () => {
+    await seed();
+    await fx.p.preferences.setString('sync_storage_mode_explicit', 'true');
+    await fx.p.preferences.setString('sync_storage_mode_global', 'server');
+    const sync = SyncService.instance;
+    sync.mode = 'server';
+    slow('/api/me', 'GET');
+
+    const login = state().login(PHONE, PASSWORD);
+    await requested('/api/me');
+    expect(ApiClient.instance.token).toBeTruthy();
+    await sync.syncNow();
+    sync.onAppResumed();
+    expect(svc.control.received().filter((r) => r.path.startsWith('/api/sync/'))).toEqual([]);
+
+    expect(await login).toBeNull();
+    await vi.waitFor(() => expect(svc.control.received({ path: '/api/sync/merge' })).toHaveLength(1));
+    expect(db()._fileName).toBe(await accountFile());
+  });
+
   it('load without a token makes no request', async () => {
     svc.control.clearReceived();
     await state().load();

@@ -277,44 +277,63 @@ export class AppState extends ChangeNotifier {
   ): Promise<string | null> {
     const failed = kind === 'login' ? 'i18n_497' : 'i18n_483';
     return this._queue.run(async () => {
-      const session = this._session;
-      const api = ApiClient.instance;
-      let answer: ApiMap;
+      // No sync step may start from before the answer stores the new token until the new account's file and
+      // its storage mode are in place: a run in between would send one account's book under another's token.
+      const release = SyncService.instance.holdForSignIn();
+      let failure: string | null;
       try {
-        answer = await request(() => session === this._session);
-      } catch (e) {
-        if (e instanceof ApiException) return e.message;
-        this._log(`${kind}_failed`, e, { module: 'login' });
-        return t(failed);
+        failure = await this._signInSteps(kind, request, failed);
+      } finally {
+        release();
       }
-      try {
-        this._check(session);
-        if (isMap(answer.user)) {
-          try {
-            await this._takeOverUser(answer.user, session);
-          } catch (e) {
-            if (e instanceof Dropped || e instanceof NoPhone) throw e;
-            this._log(`${kind}_sync_user`, e);
-          }
-        }
-        try {
-          await this._refreshCloudNow(session);
-        } catch (e) {
-          if (e instanceof Dropped) throw e;
-        }
-        this._check(session);
-      } catch (e) {
-        // The token that the answer brought must not outlive a sign-out that came meanwhile, nor a failed
-        // sign-in. No newer token can exist: a later sign-in waits in the queue behind this one.
-        await api.clearToken();
-        if (e instanceof NoPhone) this._log(`${kind}_sync_user`, e);
-        return t(failed);
-      }
+      if (failure !== null) return failure;
       unawaited(SyncService.instance.ensureSyncReadyAfterLogin());
       if (kind === 'login') TrackReporter.instance.onLoggedIn();
       this._notify();
       return null;
     });
+  }
+
+  /** The request, the account's file and the profile; gives the message of a failure, or null. */
+  private async _signInSteps(
+    kind: 'login' | 'register',
+    request: (stillCurrent: () => boolean) => Promise<ApiMap>,
+    failed: string,
+  ): Promise<string | null> {
+    const session = this._session;
+    const api = ApiClient.instance;
+    let answer: ApiMap;
+    try {
+      answer = await request(() => session === this._session);
+    } catch (e) {
+      if (e instanceof ApiException) return e.message;
+      this._log(`${kind}_failed`, e, { module: 'login' });
+      return t(failed);
+    }
+    try {
+      this._check(session);
+      if (isMap(answer.user)) {
+        try {
+          await this._takeOverUser(answer.user, session);
+        } catch (e) {
+          if (e instanceof Dropped || e instanceof NoPhone) throw e;
+          this._log(`${kind}_sync_user`, e);
+        }
+      }
+      try {
+        await this._refreshCloudNow(session);
+      } catch (e) {
+        if (e instanceof Dropped) throw e;
+      }
+      this._check(session);
+    } catch (e) {
+      // The token that the answer brought must not outlive a sign-out that came meanwhile, nor a failed
+      // sign-in. No newer token can exist: a later sign-in waits in the queue behind this one.
+      await api.clearToken();
+      if (e instanceof NoPhone) this._log(`${kind}_sync_user`, e);
+      return t(failed);
+    }
+    return null;
   }
 
   /**

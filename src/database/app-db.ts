@@ -23,6 +23,7 @@ import {
   type SqlValue,
 } from '../platform/sqlite/driver';
 import { SerialQueue } from '../platform/sqlite/queue';
+import { recordChange } from './change-log';
 import {
   DbConstraintException,
   DbCorruptException,
@@ -32,6 +33,7 @@ import {
   DbTimeoutError,
 } from './errors';
 import { _runMigration, refuseNewerSchema } from './migrations';
+import { loadRowIdBlock, nextRowId } from './row-ids';
 import { _ensureSchema, createSchema, quoteIdent, SCHEMA_VERSION, tableColumns } from './schema';
 
 /** The time limits and waits of the store, in milliseconds. Tests shorten them. */
@@ -175,11 +177,19 @@ export class StoreTx {
   changed = false;
   /** A ledger write asked for the ledger hook. */
   ledgerChanged = false;
+  /** A write the next upload must carry; counted before the operation's statements stand. */
+  syncChanged = false;
+  /** The rows such writes touched, by "table:id". */
+  readonly changedRows = new Map<string, readonly [table: string, id: number]>();
+  /** Such a write could not name its rows. */
+  unknownChange = false;
 
   constructor(
     /** The executor for statements of the store's own text (joins, sums) inside the same transaction. */
     readonly exec: SqlExecutor,
     private readonly _conn: SqliteConnection,
+    /** This device's block of row ids. */
+    private readonly _rowIdBlock: () => Promise<number> = async () => 0,
   ) {}
 
   /** The table's columns; re-read when a name is unknown, since the schema may have grown since. */
@@ -231,9 +241,17 @@ export class StoreTx {
     return rowIdNumber(r.lastInsertRowid);
   }
 
+  /** A new row with the next id of this device's block, stamped and counted as a change. */
   async _insertSync(table: string, values: DbValues): Promise<number> {
-    const id = await this._insert(table, { ...values, updated_at: AppDb.now });
-    this._notify();
+    const row: Record<string, DbValue> = { ...values };
+    delete row.id;
+    const block = await this._rowIdBlock();
+    const next = block > 0 ? await nextRowId(this.exec, table, block) : null;
+    const id = await this._insert(
+      table,
+      next === null ? { ...row, updated_at: AppDb.now } : { id: next, ...row, updated_at: AppDb.now },
+    );
+    this._notify(table, id);
     return id;
   }
 
@@ -259,7 +277,7 @@ export class StoreTx {
 
   async _updateSyncById(table: string, values: DbValues, id: RowId): Promise<void> {
     await this._updateById(table, { ...values, updated_at: AppDb.now }, id);
-    this._notify();
+    this._notify(table, id);
   }
 
   async _updateByWhere(table: string, values: DbValues, where: string, whereArgs: readonly DbValue[]): Promise<void> {
@@ -275,7 +293,7 @@ export class StoreTx {
   async _deleteSyncById(table: string, id: RowId): Promise<void> {
     await this._deleteById(table, id, { strict: true });
     await this.addTombstone(table, id);
-    this._notify();
+    this._notify(table, id);
   }
 
   async _deleteByWhere(table: string, where: string, whereArgs: readonly DbValue[]): Promise<void> {
@@ -297,8 +315,20 @@ export class StoreTx {
     await this.exec.execute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, value]);
   }
 
-  _notify(): void {
+  /**
+   * A sync-tracked write: the change hook fires after the commit and the next upload carries the row. A write
+   * that names no row makes the next upload carry everything.
+   */
+  _notify(table?: string, id?: RowId): void {
     this.changed = true;
+    this._markSyncChange(table, id);
+  }
+
+  /** A change the next upload must carry, without the change hook (a quiet edit such as a reconciled flag). */
+  _markSyncChange(table?: string, id?: RowId): void {
+    this.syncChanged = true;
+    if (table !== undefined && id !== undefined) this.changedRows.set(`${table}:${id}`, [table, rowIdNumber(id)]);
+    else this.unknownChange = true;
   }
 
   _notifyLedgerChanged(): void {
@@ -356,6 +386,19 @@ export class AppDb {
    */
   private readonly _lanes = new Map<string, SerialQueue>();
   _timing: DbTiming = { ...DEFAULT_DB_TIMING };
+  /** This device's block of row ids, read once. */
+  private _rowIdBlockFuture: Promise<number> | null = null;
+
+  /** This device's block of row ids (row-ids.ts). */
+  _rowIdBlock(): Promise<number> {
+    this._rowIdBlockFuture ??= loadRowIdBlock(platform.preferences);
+    return this._rowIdBlockFuture;
+  }
+
+  /** Gives this store its own block, as a second device in the same test process has (tests only). */
+  setRowIdBlockForTest(block: number): void {
+    this._rowIdBlockFuture = Promise.resolve(block);
+  }
 
   /** The lane of a database file, shared by the file and its side files. */
   _laneFor(name: string): SerialQueue {
@@ -695,13 +738,18 @@ export class AppDb {
     const conn = await this.db;
     const [result, ops] = await this._guard(async (): Promise<[T, StoreTx]> => {
       try {
+        const block = () => this._rowIdBlock();
         if (!inTransaction) {
-          const ops = new StoreTx(conn, conn);
-          return [await body(ops), ops];
+          const ops = new StoreTx(conn, conn, block);
+          const result = await body(ops);
+          await this._countChange(ops, conn);
+          return [result, ops];
         }
         return await conn.transaction(async (tx) => {
-          const ops = new StoreTx(tx, conn);
-          return [await body(ops), ops] as [T, StoreTx];
+          const ops = new StoreTx(tx, conn, block);
+          const result = await body(ops);
+          await this._countChange(ops, conn);
+          return [result, ops] as [T, StoreTx];
         });
       } catch (e) {
         // The schema may have changed under the cached column names; the retry reads them again.
@@ -711,6 +759,11 @@ export class AppDb {
     }, table);
     this._fireHooks(ops);
     return result;
+  }
+
+  /** Counts the operation's sync-tracked writes, inside its transaction when it has one. */
+  private async _countChange(ops: StoreTx, conn: SqliteConnection): Promise<void> {
+    if (ops.syncChanged) await recordChange(ops.exec, conn, ops.changedRows.values(), ops.unknownChange);
   }
 
   /**
@@ -733,8 +786,9 @@ export class AppDb {
     return this._withOps(table, false, (ops) => ops._insert(table, values));
   }
 
+  /** In a transaction, so that the row and its count as a change stand or fall together. */
   _insertSync(table: string, values: DbValues): Promise<number> {
-    return this._withOps(table, false, (ops) => ops._insertSync(table, values));
+    return this._withOps(table, true, (ops) => ops._insertSync(table, values));
   }
 
   _updateById(table: string, values: DbValues, id: RowId): Promise<void> {
@@ -742,7 +796,7 @@ export class AppDb {
   }
 
   _updateSyncById(table: string, values: DbValues, id: RowId): Promise<void> {
-    return this._withOps(table, false, (ops) => ops._updateSyncById(table, values, id));
+    return this._withOps(table, true, (ops) => ops._updateSyncById(table, values, id));
   }
 
   _updateByWhere(table: string, values: DbValues, where: string, whereArgs: readonly DbValue[]): Promise<void> {

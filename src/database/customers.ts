@@ -114,7 +114,7 @@ AppDb.prototype.deleteCustomer = function (this: AppDb, id: number): Promise<voi
     await tombstoneAndDelete(tx, 'quotes', 'customer_id = ?', [id], now);
     await tx._deleteById('customers', id, { strict: false });
     await tx.addTombstone('customers', id);
-    tx._notify();
+    tx._notify('customers', id);
   }, 'customers');
 };
 

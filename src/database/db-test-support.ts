@@ -154,3 +154,22 @@ export async function isReleased(driver: SqliteDriver, name: string): Promise<bo
     return false;
   }
 }
+
+/**
+ * A store of its own on a file of the databases folder, as a second device in the same process has: its own
+ * connection, change record and block of row ids. The hooks stay those of the class. Close it with
+ * `closeDeviceStore`.
+ */
+export function openDeviceStore(fileName: string, rowIdBlock: number): AppDb {
+  const store = new AppDb();
+  store._fileName = fileName;
+  store._timing = { ...FAST_TIMING };
+  store.setRowIdBlockForTest(rowIdBlock);
+  return store;
+}
+
+export async function closeDeviceStore(store: AppDb): Promise<void> {
+  const future = store._dbFuture;
+  store._dbFuture = null;
+  if (future) await (await future).close();
+}

@@ -80,7 +80,7 @@ export async function deleteProjectIn(tx: StoreTx, id: number): Promise<void> {
   for (const table of OWNED_TABLES) await tombstoneAndDelete(tx, table, 'project_id = ?', [id], now);
   await tx._deleteById('projects', id, { strict: false });
   await tx.addTombstone('projects', id);
-  tx._notify();
+  tx._notify('projects', id);
 }
 
 async function totalsByProject(store: AppDb, sql: string): Promise<Map<number, number>> {
@@ -211,14 +211,12 @@ AppDb.prototype.insertPendingCollection = function (this: AppDb, collection: Pen
   return this._insertSync('pending_collections', withoutId(collection.toMap()));
 };
 
-AppDb.prototype.settlePending = async function (this: AppDb, id: number): Promise<void> {
-  await this._updateByWhere(
-    'pending_collections',
-    { status: 1, settled_at: AppDb.now, updated_at: AppDb.now },
-    'id = ?',
-    [id],
-  );
-  this._notify();
+AppDb.prototype.settlePending = function (this: AppDb, id: number): Promise<void> {
+  return this._inTransaction(async (tx) => {
+    const now = AppDb.now;
+    await tx._updateByWhere('pending_collections', { status: 1, settled_at: now, updated_at: now }, 'id = ?', [id]);
+    tx._notify('pending_collections', id);
+  }, 'pending_collections');
 };
 
 AppDb.prototype.deletePendingCollection = function (this: AppDb, id: number): Promise<void> {

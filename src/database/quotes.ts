@@ -79,9 +79,11 @@ AppDb.prototype.updateQuote = function (this: AppDb, quote: Quote): Promise<void
   return this._updateSyncById('quotes', withoutId(quote.toMap()), id);
 };
 
-AppDb.prototype.updateQuoteStatus = async function (this: AppDb, id: number, status: QuoteStatus): Promise<void> {
-  await this._updateByWhere('quotes', { status, updated_at: AppDb.now }, 'id = ?', [id]);
-  this._notify();
+AppDb.prototype.updateQuoteStatus = function (this: AppDb, id: number, status: QuoteStatus): Promise<void> {
+  return this._inTransaction(async (tx) => {
+    await tx._updateByWhere('quotes', { status, updated_at: AppDb.now }, 'id = ?', [id]);
+    tx._notify('quotes', id);
+  }, 'quotes');
 };
 
 AppDb.prototype.deleteQuote = function (this: AppDb, id: number): Promise<void> {

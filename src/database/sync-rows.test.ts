@@ -217,7 +217,7 @@ describe('reads and silent deletes', () => {
 });
 
 describe('tombstones', () => {
-  it('lists them oldest first and clears all, or only those up to an id', async () => {
+  it('lists them oldest first and clears all, or only the listed ones', async () => {
     for (const [at, id] of [
       [100, 1],
       [50, 2],
@@ -229,11 +229,11 @@ describe('tombstones', () => {
     const listed = await fx.store.getTombstones();
     expect(listed.map((r) => r.deleted_at)).toEqual([50, 70, 100]);
 
-    const newest = Math.max(...listed.map((r) => Number(r.id)));
+    const sent = listed.filter((r) => r.row_id !== 3).map((r) => Number(r.id));
     clock.setWall(200);
     await fx.store.addTombstone('projects', 4);
-    await fx.store.clearTombstones(newest);
-    expect((await fx.store.getTombstones()).map((r) => r.row_id)).toEqual([4]);
+    await fx.store.clearTombstones(sent);
+    expect((await fx.store.getTombstones()).map((r) => r.row_id)).toEqual([3, 4]);
 
     await fx.store.clearTombstones();
     expect(await fx.store.getTombstones()).toEqual([]);

@@ -9,7 +9,9 @@ import { ErrorReporter } from '../core/error-reporter';
 import { t } from '../l10n/l10n';
 import type { Row, SqliteConnection } from '../platform/sqlite/driver';
 import { AppDb, type DbValue, type RowId, type StoreTx } from './app-db';
+import { type ChangeSnapshot, changesSince, forgetChanges, recordChange } from './change-log';
 import { DbException } from './errors';
+import { keepingSequence } from './row-ids';
 import { expectedColumns, quoteIdent } from './schema';
 
 /** A row as the sync service sends and receives it: column values, and for `records` a `values` object. */
@@ -29,15 +31,47 @@ declare module './app-db' {
     upsertSyncRow(table: string, row: Readonly<SyncRow>): Promise<void>;
     /** Deletes the row if it exists; no tombstone, no hook. */
     deleteRowSilently(table: string, id: RowId): Promise<void>;
+    /** The rows with these ids, converted like `syncRows`; ids without a row are left out. */
+    syncRowsByIds(table: string, ids: readonly number[]): Promise<SyncRow[]>;
     /** Every tombstone, oldest `deleted_at` first. */
     getTombstones(): Promise<Row[]>;
     /**
-     * Deletes the tombstones. With `upToId`, only those whose id is at most it: the ones read for an upload,
-     * so that a delete recorded while the upload was on its way is kept for the next one.
+     * Deletes the tombstones. With `ids`, only the tombstones of those ids (their own `id`, not `row_id`): the
+     * ones an upload carried, so that a delete recorded while the upload was on its way is kept for the next.
      */
-    clearTombstones(upToId?: RowId): Promise<void>;
+    clearTombstones(ids?: readonly RowId[]): Promise<void>;
+    /**
+     * The change counter and the rows changed after the counter value `after`; the rows are null when this
+     * opening cannot name them all (changes made before it, or by a write that named no rows).
+     */
+    syncChanges(after: number): Promise<ChangeSnapshot>;
+    /** Forgets the remembered rows whose last change an upload of the counter value `upTo` carried. */
+    forgetSyncChanges(upTo: number): Promise<void>;
+    /**
+     * Counts a change that wrote rows past the store's tracked writes (a restore, an import): the next upload
+     * carries everything once.
+     */
+    noteBulkSyncChange(): Promise<void>;
+    /** Stamps the row's `updated_at` with now as a tracked edit (change hook, counted); nothing when it is gone. */
+    stampSyncRow(table: string, id: RowId): Promise<void>;
+    /** Whether any of the business tables holds a row; a failure counts as yes. */
+    hasBusinessData(): Promise<boolean>;
   }
 }
+
+/** The tables whose rows make a database count as holding a business book, in the order they are tried. */
+export const BUSINESS_TABLES = [
+  'customers',
+  'projects',
+  'payments',
+  'quotes',
+  'pending_collections',
+  'ledger_entries',
+  'records',
+] as const;
+
+// Statements with long id lists are split so that no statement has more bound values than SQLite allows.
+const IDS_PER_STATEMENT = 500;
 
 /** Tag used for service keys that are not columns; its prefix files it under the sync module. */
 export const SYNC_UNKNOWN_COLUMNS_TAG = 'sync_unknown_columns';
@@ -152,8 +186,8 @@ async function yieldUniqueClashes(tx: StoreTx, table: string, values: Record<str
 
 /**
  * The customers that carried the local tag carry the incoming one instead. A customer that carries both keeps
- * one link. The moved links are stamped as changed here, so an older copy from the service does not point them
- * back at the removed tag.
+ * one link. The moved links are stamped as changed here and go up with the next upload, so an older copy from
+ * the service does not point them back at the removed tag.
  */
 async function moveTagLinks(tx: StoreTx, from: RowId, to: RowId): Promise<void> {
   await tx._deleteByWhere(
@@ -161,7 +195,11 @@ async function moveTagLinks(tx: StoreTx, from: RowId, to: RowId): Promise<void> 
     'tag_id = ? AND customer_id IN (SELECT customer_id FROM customer_tags WHERE tag_id = ?)',
     [from, to],
   );
+  const moved = await tx._all('customer_tags', { where: 'tag_id = ?', whereArgs: [from] });
   await tx._updateByWhere('customer_tags', { tag_id: to, updated_at: AppDb.now }, 'tag_id = ?', [from]);
+  for (const link of moved) {
+    if (typeof link.id === 'number' || typeof link.id === 'bigint') tx._markSyncChange('customer_tags', link.id);
+  }
 }
 
 function noSuchTable(table: string): DbException {
@@ -187,6 +225,7 @@ AppDb.prototype.upsertSyncRow = async function (this: AppDb, table: string, row:
   const whitelist = expectedColumns.get(table);
   if (!isPresent(copy.id) || (whitelist && !whitelist.has('id'))) return;
   const conn = await this.db;
+  const block = await this._rowIdBlock();
   let dropped: string[] = [];
   await this._inTransaction(async (tx) => {
     const columns = await tx._columns(table);
@@ -201,8 +240,9 @@ AppDb.prototype.upsertSyncRow = async function (this: AppDb, table: string, row:
     await yieldUniqueClashes(tx, table, values);
     // Delete and insert rather than INSERT OR REPLACE: the replace would also delete, silently, any other
     // row that a unique key not handled above clashes with; a plain insert fails instead.
-    await tx._deleteById(table, values.id as RowId, { strict: false });
-    await tx._insert(table, values);
+    const id = values.id as RowId;
+    await tx._deleteById(table, id, { strict: false });
+    await keepingSequence(tx.exec, table, Number(id), block, () => tx._insert(table, values));
   });
   if (dropped.length > 0) await logDroppedOnce(conn, table, dropped);
 };
@@ -211,14 +251,68 @@ AppDb.prototype.deleteRowSilently = async function (this: AppDb, table: string, 
   await this._deleteById(table, id, { strict: false });
 };
 
+AppDb.prototype.syncRowsByIds = async function (
+  this: AppDb,
+  table: string,
+  ids: readonly number[],
+): Promise<SyncRow[]> {
+  const out: SyncRow[] = [];
+  for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) {
+    const chunk = ids.slice(i, i + IDS_PER_STATEMENT);
+    const rows = await this._all(table, { where: `id IN (${chunk.map(() => '?').join(', ')})`, whereArgs: chunk });
+    out.push(...(table === 'records' ? rows.map(_recordRowToSync) : rows));
+  }
+  return out;
+};
+
 AppDb.prototype.getTombstones = async function (this: AppDb): Promise<Row[]> {
   return this._all('sync_tombstones', { orderBy: 'deleted_at ASC, id ASC' });
 };
 
-AppDb.prototype.clearTombstones = async function (this: AppDb, upToId?: RowId): Promise<void> {
+AppDb.prototype.clearTombstones = async function (this: AppDb, ids?: readonly RowId[]): Promise<void> {
   const db = await this.db;
   await this._guard(async () => {
-    if (upToId === undefined) await db.run('DELETE FROM sync_tombstones');
-    else await db.run('DELETE FROM sync_tombstones WHERE id <= ?', [upToId]);
+    if (ids === undefined) {
+      await db.run('DELETE FROM sync_tombstones');
+      return;
+    }
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) {
+        const chunk = ids.slice(i, i + IDS_PER_STATEMENT);
+        await tx.run(`DELETE FROM sync_tombstones WHERE id IN (${chunk.map(() => '?').join(', ')})`, [...chunk]);
+      }
+    });
   });
+};
+
+AppDb.prototype.syncChanges = async function (this: AppDb, after: number): Promise<ChangeSnapshot> {
+  const conn = await this.db;
+  return this._guard(() => changesSince(conn, conn, after));
+};
+
+AppDb.prototype.forgetSyncChanges = async function (this: AppDb, upTo: number): Promise<void> {
+  forgetChanges(await this.db, upTo);
+};
+
+AppDb.prototype.noteBulkSyncChange = async function (this: AppDb): Promise<void> {
+  const conn = await this.db;
+  await this._guard(() => conn.transaction((tx) => recordChange(tx, conn, [], true)));
+};
+
+AppDb.prototype.stampSyncRow = async function (this: AppDb, table: string, id: RowId): Promise<void> {
+  await this._inTransaction(async (tx) => {
+    if (!(await tx._one(table, 'id = ?', [id]))) return;
+    await tx._updateSyncById(table, {}, id);
+  }, table);
+};
+
+AppDb.prototype.hasBusinessData = async function (this: AppDb): Promise<boolean> {
+  try {
+    for (const table of BUSINESS_TABLES) {
+      if (await this._one(table, '1 = 1', [])) return true;
+    }
+    return false;
+  } catch {
+    return true;
+  }
 };

@@ -360,7 +360,7 @@ export const messagesEn: Readonly<Record<string, string>> = {
   i18n_140:
     'Conflicts resolve to the latest server data. Ideal for alternating across multiple devices — local backup plus loss prevention.',
   i18n_141:
-    'Switch back to local and clear all synced data for this account on the server (affects this account only). Export a backup in Data Management before deleting.',
+    'Switch back to local and clear all synced data for this account on the server (affects this account only). Other devices still in a cloud mode may upload their data again. Export a backup in Data Management before deleting.',
   i18n_142: 'After switching, the app no longer accesses cloud business APIs; local data stays unchanged.',
   i18n_143: 'Switch complete, but deleting server data requires signing in again: please sign in and retry',
   i18n_145: 'Delete server data',
@@ -442,8 +442,10 @@ export const messagesEn: Readonly<Record<string, string>> = {
   i18n_254: 'WeChat code uploaded',
   i18n_255: 'Alipay code uploaded',
   i18n_256: 'Saved',
-  i18n_257: 'Switched to local-only and deleted {v0} synced record(s) on the server.',
-  i18n_258: 'Switched to local-only and cleared server sync data.',
+  i18n_257:
+    'Switched to local-only and deleted {v0} synced record(s) on the server. Other devices still in a cloud mode may upload their data again.',
+  i18n_258:
+    'Switched to local-only and cleared server sync data. Other devices still in a cloud mode may upload their data again.',
   i18n_259: 'Conflict policy switched to: {v0}',
   i18n_260: 'Switched to "{v0}".',
   i18n_261: 'Switched to "{v0}". All existing local data will be uploaded to the cloud in one pass and merged;',
@@ -1152,9 +1154,15 @@ export const messagesEn: Readonly<Record<string, string>> = {
   storage_switch_local_keep: 'Switch back to local, keep server data',
   storage_switch_mode: 'Switch to "{m.label}"?',
   storage_sync_now: 'Sync Now',
+  sync_bad_answer: 'The service sent an answer that cannot be used',
   sync_failed_retry_in_settings: 'Unstable network. Sync not finished, will retry automatically.',
   sync_service_collect: 'Collect',
   sync_service_ledger: 'Ledger',
+  sync_upload_ask_body:
+    'This phone already holds business data (customers, projects, payments and more). With cloud sync, it is uploaded to your account on the server and merged with the cloud copy.\nChoose "Keep on this device" to switch to local-only storage and upload nothing; you can turn on cloud sync later under Storage Mode.',
+  sync_upload_ask_keep_local: 'Keep on this device',
+  sync_upload_ask_title: "Upload this device's data to the cloud?",
+  sync_upload_ask_upload: 'Upload and sync',
   tags_delete_confirm: 'Delete tag "{name}"? Customers using this tag are not affected.',
   tags_title: 'Tags',
   update_changelog: "What's new:",

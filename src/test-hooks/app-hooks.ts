@@ -17,6 +17,7 @@ import { installPlatform, platform } from '../platform';
 import { ScriptedHomeWidget } from '../platform/native-channels';
 import { type PickedFile, ScriptedPickers } from '../platform/pickers';
 import { RecordingShare } from '../platform/share';
+import { SyncService } from '../services/sync-service';
 import { Ticker } from '../state/ticker';
 import { popPage, pushPage } from '../widgets/app-navigator';
 
@@ -28,6 +29,8 @@ const PAGES: Readonly<Record<string, () => Promise<ComponentType>>> = {
   incomeHistory: async () => (await import('../pages/income-history-page')).IncomeHistoryPage,
   incomeStats: async () => (await import('../pages/income-stats-page')).IncomeStatsPage,
 };
+
+import { showConflictResolverSheet } from '../widgets/sync-conflict-sheet';
 
 function makeHooks() {
   let pickers: ScriptedPickers | null = null;
@@ -75,6 +78,22 @@ function makeHooks() {
     },
     /** Pops the top pushed page; false when none is shown. */
     popPage: (): boolean => popPage(),
+    /** The sync's conflict queue and its sheet, as a pull under "ask me" would leave them. */
+    sync: {
+      queueConflict(
+        table: string,
+        localRow: Record<string, unknown>,
+        serverRow: Record<string, unknown>,
+      ): Promise<void> {
+        const id = Number(localRow.id);
+        return SyncService.instance._queueConflict(table, id, localRow, Number(serverRow._ts), serverRow);
+      },
+      pending: (): number => SyncService.instance.pendingConflicts.length,
+      /** Opens the sheet without waiting for it to close. */
+      openConflictSheet(): void {
+        void showConflictResolverSheet();
+      },
+    },
     /** From now on the pickers answer from queues the test fills (empty: cancelled). */
     scriptPickers(): ScriptedPickers {
       if (!pickers) {

@@ -1,0 +1,113 @@
+// The sync's fixed rules, without state: the tables and their labels, how a row's time is read, the
+// display title of a conflicting row, and how the service's answer members are read.
+
+import { ApiException } from '../api-client';
+import { errorText } from '../core/error-reporter';
+import { DbException } from '../database';
+import { SYNC_TABLES } from '../database/sync-tables';
+import { t } from '../l10n/l10n';
+
+export { SYNC_TABLES };
+export type SyncTable = (typeof SYNC_TABLES)[number];
+export const SYNC_TABLE_SET: ReadonlySet<string> = new Set(SYNC_TABLES);
+
+/** A row as the sync reads and sends it: column name to value. */
+export type WireRow = Record<string, unknown>;
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A number truncated to an integer, a text parsed as an integer, 0 for anything else. */
+export function readInt(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) return Number(v.trim());
+  return 0;
+}
+
+/** The larger time that counts besides `created_at` while a row has no `updated_at`. */
+const SECOND_TIME: Readonly<Record<string, string>> = {
+  payments: 'paid_at',
+  pending_collections: 'settled_at',
+  contracts: 'signed_at',
+};
+
+/**
+ * A row's time: its `updated_at`, which every tracked write stamps. Only a row that has none (written before
+ * the column existed) falls back to `created_at`, or the later of that and its payment, settlement or signing
+ * time; so a payment dated in the future never outweighs a real edit.
+ */
+export function rowTs(table: string, row: Readonly<WireRow>): number {
+  const updated = readInt(row.updated_at);
+  if (updated >= 1) return updated;
+  const created = readInt(row.created_at);
+  const second = SECOND_TIME[table];
+  return second ? Math.max(created, readInt(row[second])) : created;
+}
+
+const LABEL_KEYS: Readonly<Record<string, string>> = {
+  customers: 'common_customer',
+  projects: 'common_project',
+  payments: 'sync_service_collect',
+  quotes: 'common_quote',
+  pending_collections: 'constants_pending_collection',
+  milestones: 'common_milestone',
+  contracts: 'common_contract',
+  attachments: 'common_attachment',
+  customer_tags: 'i18n_229',
+  tag_items: 'i18n_551',
+  ledger_entries: 'sync_service_ledger',
+  records: 'common_record',
+};
+
+/** The table's label in log contexts and conflict titles; the table name where it has none. */
+export function tableLabel(table: string): string {
+  const key = LABEL_KEYS[table];
+  return key ? t(key) : table;
+}
+
+function textForm(v: unknown): string {
+  return typeof v === 'string' ? v : errorText(v);
+}
+
+/** The name, else the title, trimmed; when that is empty, the table label, " #" and the id. */
+export function titleOf(table: string, row: Readonly<WireRow>): string {
+  const has = (k: string) => row[k] !== undefined && row[k] !== null;
+  const raw = has('name') ? row.name : has('title') ? row.title : '';
+  const title = textForm(raw).trim();
+  return title !== '' ? title : `${tableLabel(table)} #${textForm(row.id)}`;
+}
+
+/** The service's answer could not be used; the run fails and nothing of it is kept. */
+export class SyncAnswerError extends ApiException {
+  constructor(readonly detail: string) {
+    super(t('sync_bad_answer'));
+    this.name = 'SyncAnswerError';
+  }
+}
+
+/**
+ * The answer's "serverTs" as a mark: absent gives null (or fails when `required`); anything but a number,
+ * and a number that could not be sent back as the mark (negative, beyond 2^53), fails.
+ */
+export function serverTsOf(answer: Readonly<Record<string, unknown>>, required: boolean): number | null {
+  if (!Object.hasOwn(answer, 'serverTs')) {
+    if (required) throw new SyncAnswerError('serverTs missing');
+    return null;
+  }
+  const v = answer.serverTs;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new SyncAnswerError('serverTs is not a number');
+  const n = Math.trunc(v);
+  if (n < 0 || !Number.isSafeInteger(n)) throw new SyncAnswerError('serverTs is out of range');
+  return n;
+}
+
+/** The text of an error as the sync's status shows it. */
+export function displayText(e: unknown): string {
+  if (e instanceof ApiException || e instanceof DbException) return e.message;
+  return errorText(e);
+}
+
+/** The settings key of a row in the keep-local memory and the conflict queue. */
+export const syncKey = (table: string, id: number): string => `${table}:${id}`;
