@@ -242,6 +242,16 @@ test('a reference image: cancel says nothing, a failure says so, a pick shows on
   const simple = pane(page, 'simple');
   const pickButton = simple.getByRole('button', { name: '选择参考图' });
 
+  // An empty book: the project sheet offers "none", checked, over the empty state; dismissing changes nothing.
+  await simple.getByRole('button', { name: '关联项目（可选）' }).click();
+  const sheet = page.locator('.link-sheet');
+  await expect(sheet.getByText('还没有项目，请先到「项目」页添加')).toBeVisible();
+  await expect(sheet.getByRole('button', { name: '无' })).toHaveAttribute('aria-pressed', 'true');
+  await expectNoSeriousA11yViolations(page, test.info(), 'quote-project-picker-empty');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(simple.locator('.quote-link-row--on')).toHaveCount(0);
+
   // An empty queue answers as a cancelled pick.
   await page.evaluate(() => window.__app?.scriptPickers());
   await pickButton.click();

@@ -19,6 +19,9 @@ export const PICK_NONE = -1;
 
 const ROW_HEIGHT = 60;
 
+// The palette's secondary grey is too light for text on white; this one keeps the contrast readable.
+const MUTED_TEXT = '#6B7385';
+
 interface PickRow {
   readonly id: number;
   readonly title: string;
@@ -75,7 +78,7 @@ function LinkSheet({ sheet, title, hint, noneLabel, rows, selectedId, emptyIcon,
         {noneSelected ? <IonIcon className="link-sheet__check" icon={checkmark} aria-hidden="true" /> : null}
       </button>
       {rows.length === 0 ? (
-        <AppEmpty icon={emptyIcon} message={emptyText} />
+        <AppEmpty icon={emptyIcon} message={emptyText} color={MUTED_TEXT} />
       ) : (
         <div
           ref={scroller}
