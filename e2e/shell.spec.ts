@@ -19,6 +19,8 @@ function tabButton(page: Page, label: string) {
 
 /** Marks the page element of every tab, so a test can tell a kept page from a new one. */
 async function markTabPages(page: Page, mark: string): Promise<void> {
+  // The tab pages arrive as chunks of their own; mark them once all five are there.
+  await expect(page.locator('.home-shell__tab ion-content')).toHaveCount(5);
   await page.evaluate((m) => {
     for (const pane of document.querySelectorAll('.home-shell__tab')) {
       pane.querySelector('ion-content')?.setAttribute('data-mark', m);
