@@ -36,6 +36,29 @@ describe('quotes', () => {
     expect(ctx.changes).toBe(2);
   });
 
+  it('an edit from the editor keeps the stored status and created_at, stamps the write, and needs the row', async () => {
+    const { q } = ctx.book;
+    const stored = (await ctx.store.getQuotes()).find((x) => x.id === q.sent) as Quote;
+    expect(stored.status).toBe(QuoteStatus.sent);
+    ctx.clock.setWall(at(2026, 4, 2));
+    // The editor builds its quote as a draft; the row's status must survive it.
+    await ctx.store.updateQuoteKeepingStatus(
+      new Quote({ ...stored, title: 'Edited', taxRate: 12.5, status: QuoteStatus.draft, updatedAt: 0 }),
+    );
+    expect(await ctx.store._one('quotes', 'id = ?', [q.sent])).toMatchObject({
+      title: 'Edited',
+      tax_rate: 12.5,
+      status: QuoteStatus.sent,
+      created_at: stored.createdAt,
+      updated_at: at(2026, 4, 2),
+    });
+    expect(ctx.changes).toBe(1);
+    await expect(ctx.store.updateQuoteKeepingStatus(new Quote({ ...stored, id: 4242 }))).rejects.toThrow(
+      DbNotFoundException,
+    );
+    expect(ctx.changes).toBe(1);
+  });
+
   it('sets a status with a stamp; an unknown id raises nothing and still calls the hook', async () => {
     ctx.clock.setWall(at(2026, 3, 21));
     await ctx.store.updateQuoteStatus(ctx.book.q.draft, QuoteStatus.sent);

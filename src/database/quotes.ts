@@ -17,6 +17,11 @@ declare module './app-db' {
     getQuotesByProject(projectId: number): Promise<Quote[]>;
     insertQuote(quote: Quote): Promise<number>;
     updateQuote(quote: Quote): Promise<void>;
+    /**
+     * Writes every column but `status` (stamping `updated_at`): an edited quote that was sent, confirmed or
+     * dealt keeps that state. An unknown id throws `DbNotFoundException`.
+     */
+    updateQuoteKeepingStatus(quote: Quote): Promise<void>;
     /** Sets the status at now; an unknown id changes nothing and raises nothing. */
     updateQuoteStatus(id: number, status: QuoteStatus): Promise<void>;
     /** Payments and pending collections that refer to the quote keep its id. */
@@ -77,6 +82,12 @@ AppDb.prototype.insertQuote = function (this: AppDb, quote: Quote): Promise<numb
 AppDb.prototype.updateQuote = function (this: AppDb, quote: Quote): Promise<void> {
   const id = requireId(quote, 'quote');
   return this._updateSyncById('quotes', withoutId(quote.toMap()), id);
+};
+
+AppDb.prototype.updateQuoteKeepingStatus = function (this: AppDb, quote: Quote): Promise<void> {
+  const id = requireId(quote, 'quote');
+  const { status: _status, ...values } = withoutId(quote.toMap());
+  return this._updateSyncById('quotes', values, id);
 };
 
 AppDb.prototype.updateQuoteStatus = function (this: AppDb, id: number, status: QuoteStatus): Promise<void> {

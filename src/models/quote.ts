@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from '../utils/money';
+import { laborCostFen } from '../utils/quote-money';
 import { QuoteStatus } from './enums';
 import { type ColumnMap, isObjectMap, readInt, readNumber, readOptionalInt, readReal, readText } from './read';
 
@@ -37,9 +37,9 @@ export class QuoteLine implements QuoteLineFields {
     this.materialFee = f.materialFee ?? 0;
   }
 
-  /** Hours times rate in whole fen, halves away from zero. */
+  /** Hours times rate in whole fen, halves away from zero, as the decimals say (1.005 h × 100 fen → 101). */
   get laborCost(): number {
-    return roundHalfAwayFromZero(this.hours * this.hourRate);
+    return laborCostFen(this.hours, this.hourRate);
   }
 
   /** Reads one JSON object of the array; a value of the wrong kind throws a TypeError. */

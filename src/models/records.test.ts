@@ -140,6 +140,8 @@ describe('quote lines', () => {
     [2, 100, 200],
     [0.1, 3, 0],
     [0, 999, 0],
+    // 1.005 × 100 is 100.49999999999999 in doubles; the decimals say 100.5.
+    [1.005, 100, 101],
   ])('laborCost of %s h at %s fen', (hours, hourRate, cost) => {
     expect(new QuoteLine({ hours, hourRate }).laborCost).toBe(cost);
   });

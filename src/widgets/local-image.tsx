@@ -1,0 +1,155 @@
+// Images kept in the documents directory (a quote's reference image): read into an object URL for showing,
+// and a full-screen viewer on black that pans and zooms.
+
+import { IonIcon } from '@ionic/react';
+import { closeOutline } from 'ionicons/icons';
+import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState, type WheelEvent } from 'react';
+import { t } from '../l10n/l10n';
+import { platform } from '../platform';
+import { presentOverlay } from './app-sheet';
+import './local-image.css';
+
+const MIME: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+export type LocalImage =
+  | { readonly status: 'none' | 'loading' | 'failed'; readonly url: null }
+  | { readonly status: 'ready'; readonly url: string };
+
+/** The image at a path of the documents directory as an object URL; "failed" when it cannot be read. */
+export function useLocalImage(path: string): LocalImage {
+  const [image, setImage] = useState<LocalImage>({ status: path ? 'loading' : 'none', url: null });
+  useEffect(() => {
+    if (!path) {
+      setImage({ status: 'none', url: null });
+      return;
+    }
+    let live = true;
+    let url: string | null = null;
+    setImage({ status: 'loading', url: null });
+    platform.files.readBytes('documents', path).then(
+      (bytes) => {
+        if (!live) return;
+        const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+        url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: MIME[ext] ?? '' }));
+        setImage({ status: 'ready', url });
+      },
+      () => {
+        if (live) setImage({ status: 'failed', url: null });
+      },
+    );
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [path]);
+  return image;
+}
+
+interface View {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+const MIN_SCALE = 1;
+const MAX_SCALE = 5;
+const DOUBLE_TAP_SCALE = 2.5;
+const DOUBLE_TAP_MS = 300;
+
+function clampScale(s: number): number {
+  return Math.min(MAX_SCALE, Math.max(MIN_SCALE, s));
+}
+
+function ImageViewer({ path, onClose }: { path: string; onClose: () => void }) {
+  const image = useLocalImage(path);
+  const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; scale: number } | null>(null);
+  const lastTap = useRef(0);
+  const broken = image.status === 'failed';
+
+  const distance = () => {
+    const [a, b] = [...pointers.current.values()];
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+  };
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    e.currentTarget.setPointerCapture(e.pointerId);
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2) pinch.current = { distance: distance(), scale: view.scale };
+    if (pointers.current.size === 1) {
+      const now = platform.clock.now();
+      if (now - lastTap.current < DOUBLE_TAP_MS) {
+        setView((v) => (v.scale > 1 ? { scale: 1, x: 0, y: 0 } : { ...v, scale: DOUBLE_TAP_SCALE }));
+        lastTap.current = 0;
+      } else {
+        lastTap.current = now;
+      }
+    }
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const prev = pointers.current.get(e.pointerId);
+    if (!prev) return;
+    const next = { x: e.clientX, y: e.clientY };
+    pointers.current.set(e.pointerId, next);
+    const p = pinch.current;
+    if (p && pointers.current.size === 2 && p.distance > 0) {
+      const scale = clampScale((p.scale * distance()) / p.distance);
+      setView((v) => (scale === 1 ? { scale, x: 0, y: 0 } : { ...v, scale }));
+    } else if (pointers.current.size === 1) {
+      setView((v) => (v.scale > 1 ? { ...v, x: v.x + next.x - prev.x, y: v.y + next.y - prev.y } : v));
+    }
+  };
+
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    pointers.current.delete(e.pointerId);
+    if (pointers.current.size < 2) pinch.current = null;
+  };
+
+  const onWheel = (e: WheelEvent<HTMLDivElement>) => {
+    const scale = clampScale(view.scale * (e.deltaY < 0 ? 1.1 : 1 / 1.1));
+    setView((v) => (scale === 1 ? { scale, x: 0, y: 0 } : { ...v, scale }));
+  };
+
+  return (
+    <div className="image-viewer">
+      <div
+        className="image-viewer__stage"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onWheel={onWheel}
+      >
+        {image.status === 'ready' ? (
+          <img
+            className="image-viewer__image"
+            src={image.url}
+            alt={t('quote_page_reference_image')}
+            draggable={false}
+            style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+          />
+        ) : null}
+        {broken ? <div className="image-viewer__expired">{t('quote_page_image_expired')}</div> : null}
+      </div>
+      <button type="button" className="image-viewer__close" aria-label={t('common_close')} onClick={onClose}>
+        <IonIcon icon={closeOutline} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/** Shows the image at a documents path full screen; nothing for an empty path. */
+export async function showImageViewer(path: string): Promise<void> {
+  if (!path) return;
+  await presentOverlay<void>('dialog', (dialog) => <ImageViewer path={path} onClose={() => dialog.close()} />, {
+    label: t('quote_view_full'),
+  });
+}

@@ -1,0 +1,224 @@
+// The itemised form of the quote editor: title, customer name and links, note and reference image, the line
+// cards, the tax rate and the totals as they follow the typing.
+
+import { IonIcon } from '@ionic/react';
+import { add, closeOutline, folderOutline, idCardOutline } from 'ionicons/icons';
+import { useId } from 'react';
+import { unawaited } from '../core/zone';
+import { t } from '../l10n/l10n';
+import {
+  addLine,
+  customerName,
+  editLine,
+  type LineTextField,
+  projectTitle,
+  type QuoteEditorState,
+  type QuoteLineEntry,
+  type QuoteTextField,
+  removeLine,
+  setText,
+  totals,
+} from '../pages/quote-editor-state';
+import type { QuoteEditor } from '../pages/use-quote-editor';
+import { Money } from '../utils/money';
+import { fitsYuanDigits } from '../utils/quote-money';
+import { MoneyField } from './money-field';
+import { LinkRow, linkedText } from './quote-link-row';
+import { QuoteReferenceImage } from './quote-reference-image';
+
+type Update = (change: (s: QuoteEditorState) => QuoteEditorState) => void;
+
+interface LineCardProps {
+  index: number;
+  entry: QuoteLineEntry;
+  removable: boolean;
+  update: Update;
+}
+
+/** One line's card. Its texts live with its line (by key), so a card never shows another line's values. */
+function QuoteLineCard({ index, entry, removable, update }: LineCardProps) {
+  const ids = { name: useId(), hours: useId() };
+  const set = (field: LineTextField) => (text: string) => update((s) => editLine(s, entry.key, field, text));
+  const setMoney = (field: LineTextField) => (text: string) => {
+    if (fitsYuanDigits(text)) set(field)(text);
+  };
+  const n = index + 1;
+  return (
+    <div className="app-card quote-line" data-line={n}>
+      <div className="quote-line__head">
+        <span className="quote-line__badge" aria-hidden="true">
+          {n}
+        </span>
+        <div className="quote-line__name">
+          <label className="quote-small-label" htmlFor={ids.name}>
+            {t('i18n_631')}
+          </label>
+          <input
+            id={ids.name}
+            className="app-input"
+            value={entry.nameText}
+            onChange={(e) => set('nameText')(e.target.value)}
+          />
+        </div>
+        {removable ? (
+          <button
+            type="button"
+            className="quote-line__remove"
+            aria-label={t('quote_remove_line', { v0: n })}
+            onClick={() => update((s) => removeLine(s, entry.key))}
+          >
+            <IonIcon icon={closeOutline} aria-hidden="true" />
+          </button>
+        ) : null}
+      </div>
+      <div className="quote-line__figures">
+        <div>
+          <label className="quote-small-label" htmlFor={ids.hours}>
+            {t('i18n_252')}
+          </label>
+          <input
+            id={ids.hours}
+            className="app-input"
+            inputMode="decimal"
+            autoComplete="off"
+            value={entry.hoursText}
+            onChange={(e) => set('hoursText')(e.target.value)}
+          />
+        </div>
+        <div>
+          <div className="quote-small-label" aria-hidden="true">
+            {t('i18n_154')}
+          </div>
+          <MoneyField value={entry.rateText} onChange={setMoney('rateText')} label={t('i18n_154')} placeholder="" />
+        </div>
+        <div>
+          <div className="quote-small-label" aria-hidden="true">
+            {t('i18n_489')}
+          </div>
+          <MoneyField value={entry.matText} onChange={setMoney('matText')} label={t('i18n_489')} placeholder="" />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Totals({ state }: { state: QuoteEditorState }) {
+  const tot = totals(state);
+  return (
+    <div className="quote-totals" aria-live="polite">
+      <div className="quote-totals__row">
+        <span>{t('i18n_588')}</span>
+        <span data-total="subtotal">{Money.display(tot.subtotal)}</span>
+      </div>
+      <div className="quote-totals__row">
+        <span>{t('i18n_512')}</span>
+        <span data-total="tax">{Money.display(tot.taxFen)}</span>
+      </div>
+      <hr className="quote-totals__divider" />
+      <div className="quote-totals__row quote-totals__row--total">
+        <span>{t('quote_pdf_total')}</span>
+        <span data-total="total">{Money.display(tot.totalFen)}</span>
+      </div>
+    </div>
+  );
+}
+
+export function QuoteDetailedForm({ editor }: { editor: QuoteEditor }) {
+  const { state: s, update } = editor;
+  const ids = { title: useId(), customer: useId(), note: useId(), tax: useId() };
+  const set = (field: QuoteTextField) => (text: string) => update((x) => setText(x, field, text));
+  const noteRows = Math.min(3, Math.max(1, s._noteCtrl.split('\n').length));
+  const removable = s._lines.length > 1;
+  return (
+    <div className="quote-form">
+      <div className="app-card quote-card">
+        <label className="quote-label" htmlFor={ids.title}>
+          {t('quote_title_label')}
+        </label>
+        <input
+          id={ids.title}
+          className="app-input"
+          value={s._titleCtrl}
+          placeholder={t('quote_title_example')}
+          onChange={(e) => set('_titleCtrl')(e.target.value)}
+        />
+        <label className="quote-label" htmlFor={ids.customer}>
+          {t('quote_customer_name')}
+        </label>
+        <input
+          id={ids.customer}
+          className="app-input"
+          value={s._customerCtrl}
+          onChange={(e) => set('_customerCtrl')(e.target.value)}
+        />
+        <div className="quote-label">{t('i18n_132')}</div>
+        <LinkRow
+          icon={idCardOutline}
+          linked={linkedText(s._customerId, customerName(s, s._customerId))}
+          placeholder={t('quote_no_link')}
+          onPick={() => unawaited(editor.pickDetailedCustomer())}
+          onClear={() => update((x) => ({ ...x, _customerId: null }))}
+        />
+        <div className="quote-label">{t('quote_link_project_optional')}</div>
+        <LinkRow
+          icon={folderOutline}
+          linked={linkedText(s._projectId, projectTitle(s, s._projectId))}
+          placeholder={t('quote_no_link_project')}
+          onPick={() => unawaited(editor.pickDetailedProject())}
+          onClear={() => update((x) => ({ ...x, _projectId: null }))}
+        />
+        <label className="quote-label" htmlFor={ids.note}>
+          {t('common_note_optional')}
+        </label>
+        <textarea
+          id={ids.note}
+          className="app-input quote-note--lines"
+          rows={noteRows}
+          value={s._noteCtrl}
+          placeholder={t('quote_notes_optional')}
+          onChange={(e) => set('_noteCtrl')(e.target.value)}
+        />
+        <QuoteReferenceImage
+          path={s._imagePath}
+          onPick={() => unawaited(editor.pickQuoteImage())}
+          onView={() => unawaited(editor.viewQuoteImage())}
+          onRemove={editor.removeQuoteImage}
+        />
+      </div>
+
+      <div className="quote-lines-head">
+        <h2 className="quote-lines-head__title">{t('quote_line_items')}</h2>
+        <button type="button" className="app-text-button" onClick={() => update(addLine)}>
+          <IonIcon icon={add} aria-hidden="true" />
+          {t('quote_add_line')}
+        </button>
+      </div>
+
+      {s._lines.map((entry, i) => (
+        <QuoteLineCard key={entry.key} index={i} entry={entry} removable={removable} update={update} />
+      ))}
+
+      <div className="app-card quote-card quote-tax-row">
+        <span className="quote-tax-row__label" id={ids.tax}>
+          {t('quote_tax')}
+        </span>
+        <div className="quote-percent">
+          <MoneyField
+            className="quote-percent__input"
+            value={s._taxCtrl}
+            onChange={(text) => {
+              if (fitsYuanDigits(text)) set('_taxCtrl')(text);
+            }}
+            label={t('quote_tax')}
+            placeholder=""
+          />
+          <span className="quote-percent__suffix" aria-hidden="true">
+            %
+          </span>
+        </div>
+      </div>
+
+      <Totals state={s} />
+    </div>
+  );
+}

@@ -1,0 +1,107 @@
+// The flat-price form of the quote editor: a target, optional links to a project and a customer, one
+// tax-inclusive amount, a tax rate for information, a note and the reference image.
+
+import { folderOutline, idCardOutline } from 'ionicons/icons';
+import { useId } from 'react';
+import { unawaited } from '../core/zone';
+import { t } from '../l10n/l10n';
+import { customerName, projectTitle, type QuoteTextField, setText } from '../pages/quote-editor-state';
+import type { QuoteEditor } from '../pages/use-quote-editor';
+import { fitsYuanDigits } from '../utils/quote-money';
+import { MoneyField } from './money-field';
+import { LinkRow, linkedText } from './quote-link-row';
+import { QuoteReferenceImage } from './quote-reference-image';
+
+export function QuoteSimpleForm({ editor }: { editor: QuoteEditor }) {
+  const { state: s, update } = editor;
+  const ids = { target: useId(), tax: useId(), note: useId(), amountCaption: useId() };
+  const set = (field: QuoteTextField) => (text: string) => update((x) => setText(x, field, text));
+  const setMoney = (field: QuoteTextField) => (text: string) => {
+    if (fitsYuanDigits(text)) update((x) => setText(x, field, text));
+  };
+  return (
+    <div className="quote-form">
+      <label className="quote-label" htmlFor={ids.target}>
+        {t('quote_target')}
+      </label>
+      <input
+        id={ids.target}
+        className="app-input"
+        value={s._simpleObjectCtrl}
+        placeholder={t('quote_target_hint')}
+        onChange={(e) => set('_simpleObjectCtrl')(e.target.value)}
+      />
+
+      <div className="quote-links">
+        <LinkRow
+          icon={folderOutline}
+          linked={linkedText(s._simpleProjectId, projectTitle(s, s._simpleProjectId))}
+          placeholder={t('quote_link_project_optional')}
+          onPick={() => unawaited(editor.pickSimpleProject())}
+          onClear={() => update((x) => ({ ...x, _simpleProjectId: null }))}
+        />
+        <LinkRow
+          icon={idCardOutline}
+          linked={linkedText(s._simpleCustomerId, customerName(s, s._simpleCustomerId))}
+          placeholder={t('i18n_132')}
+          onPick={() => unawaited(editor.pickSimpleCustomer())}
+          onClear={() => update((x) => ({ ...x, _simpleCustomerId: null }))}
+        />
+      </div>
+
+      <div className="quote-amount">
+        <div className="quote-amount__field">
+          <span className="quote-amount__prefix" aria-hidden="true">
+            ¥{' '}
+          </span>
+          <MoneyField
+            className="quote-amount__input"
+            value={s._simpleAmountCtrl}
+            onChange={setMoney('_simpleAmountCtrl')}
+            label={t('quote_total_label')}
+            placeholder="0.00"
+          />
+        </div>
+        <div className="quote-amount__caption" id={ids.amountCaption}>
+          {t('quote_total_label')}
+        </div>
+      </div>
+
+      <div className="quote-tax-row">
+        <span className="quote-tax-row__label" id={ids.tax}>
+          {t('quote_tax_label')}
+        </span>
+        <div className="quote-percent quote-percent--narrow">
+          <MoneyField
+            className="quote-percent__input"
+            value={s._simpleTaxCtrl}
+            onChange={setMoney('_simpleTaxCtrl')}
+            label={t('quote_tax_label')}
+            placeholder=""
+          />
+          <span className="quote-percent__suffix" aria-hidden="true">
+            %
+          </span>
+        </div>
+      </div>
+
+      <label className="quote-label" htmlFor={ids.note}>
+        {t('common_note_optional')}
+      </label>
+      <textarea
+        id={ids.note}
+        className="app-input quote-note"
+        value={s._simpleNoteCtrl}
+        placeholder={t('quote_notes_hint')}
+        onChange={(e) => set('_simpleNoteCtrl')(e.target.value)}
+      />
+
+      <QuoteReferenceImage
+        path={s._imagePath}
+        onPick={() => unawaited(editor.pickQuoteImage())}
+        onView={() => unawaited(editor.viewQuoteImage())}
+        onRemove={editor.removeQuoteImage}
+      />
+    </div>
+  );
+}
