@@ -57,6 +57,13 @@ function excused(id: string, node: AxeNode): boolean {
  * file does not list. The whole result is attached to the test's report.
  */
 export async function expectNoSeriousA11yViolations(page: Page, info: TestInfo, label: string): Promise<void> {
+  // A message bar fading in or out is measured at part of its opacity; scan once it stands or is gone.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-toast')].every((toast) => {
+      const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+      return !wrapper || getComputedStyle(wrapper).opacity === '1';
+    }),
+  );
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   const violations = await page.evaluate(async () => {
