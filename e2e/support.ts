@@ -31,12 +31,21 @@ interface AxeResult {
   id: string;
   impact: string | null;
   help: string;
-  nodes: { target: unknown[]; html: string }[];
+  nodes: { target: unknown[]; html: string; any?: { data?: { fgColor?: string; bgColor?: string } | null }[] }[];
+}
+
+/** Whether the exception covers the node: its HTML holds the selector and its colours are listed ones. */
+function excuses(x: (typeof AXE_EXCEPTIONS)[number], node: AxeResult['nodes'][number]): boolean {
+  if (x.selector && !node.html.includes(x.selector)) return false;
+  const colours = node.any?.find((c) => c.data?.fgColor)?.data;
+  if (x.fgColors && !x.fgColors.includes(colours?.fgColor?.toLowerCase() ?? '')) return false;
+  if (x.bgColors && !x.bgColors.includes(colours?.bgColor?.toLowerCase() ?? '')) return false;
+  return true;
 }
 
 /**
- * Runs axe on what is shown and fails on any violation of impact "serious" or "critical" that the exceptions
- * file does not list. The whole result is attached to the test's report.
+ * Runs axe on what is shown and fails on any violation of impact "serious" or "critical" on a node that the
+ * exceptions file does not cover. The whole result is attached to the test's report.
  */
 export async function expectNoSeriousA11yViolations(page: Page, info: TestInfo, label: string): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
@@ -47,14 +56,11 @@ export async function expectNoSeriousA11yViolations(page: Page, info: TestInfo, 
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations as AxeResult[];
   });
+  // Each node is excused on its own; a finding stays with the nodes that no exception covers.
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .filter(
-      (v) =>
-        !AXE_EXCEPTIONS.some(
-          (x) => x.id === v.id && (!x.selector || v.nodes.every((n) => n.html.includes(x.selector ?? ''))),
-        ),
-    );
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !AXE_EXCEPTIONS.some((x) => x.id === v.id && excuses(x, n))) }))
+    .filter((v) => v.nodes.length > 0);
   await info.attach(`axe-${label}.json`, {
     body: JSON.stringify(violations, null, 2),
     contentType: 'application/json',

@@ -21,6 +21,7 @@ if (__TEST_HOOKS__) {
   void import('./test-hooks/sqlite-hooks');
   void import('./test-hooks/shell-hooks');
   void import('./test-hooks/app-hooks');
+  void import('./test-hooks/project-hooks');
   if (el && showGallery) {
     import('./test-hooks/controls-gallery')
       .then((m) => m.mountControlsGallery(el))

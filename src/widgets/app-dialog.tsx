@@ -50,8 +50,10 @@ export function ConfirmDialog({
 
 /** Asks a yes-or-no question; only an explicit confirmation answers true, dismissing counts as false. */
 export async function showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean> {
-  const answer = await presentOverlay<boolean>('dialog', (dialog) => (
-    <ConfirmDialog {...options} onAnswer={(yes) => dialog.close(yes)} />
-  ));
+  const answer = await presentOverlay<boolean>(
+    'dialog',
+    (dialog) => <ConfirmDialog {...options} onAnswer={(yes) => dialog.close(yes)} />,
+    { label: options.title },
+  );
   return answer === true;
 }

@@ -14,6 +14,8 @@ export interface AppSheetOptions {
   isScrollControlled?: boolean;
   /** Whether tapping outside closes it; default true. */
   dismissible?: boolean;
+  /** The accessible name of the sheet or dialog (its title). */
+  label?: string;
 }
 
 export type OverlayKind = 'sheet' | 'dialog';
@@ -24,6 +26,7 @@ interface Entry {
   readonly build: AppSheetBuilder<unknown>;
   readonly scrollControlled: boolean;
   readonly dismissible: boolean;
+  readonly label: string | undefined;
   /** Resolves the caller's promise; safe to call more than once. */
   readonly settle: (result: unknown) => void;
 }
@@ -59,6 +62,7 @@ export function presentOverlay<T>(
       build: build as AppSheetBuilder<unknown>,
       scrollControlled: options.isScrollControlled ?? false,
       dismissible: options.dismissible ?? true,
+      label: options.label,
       settle: (result) => {
         if (done) return;
         done = true;
@@ -107,6 +111,7 @@ function OverlayEntry({ entry, onGone }: { entry: Entry; onGone: (entry: Entry) 
       initialBreakpoint={sheet ? 1 : undefined}
       handle={false}
       backdropDismiss={entry.dismissible}
+      aria-label={entry.label}
       onDidDismiss={() => {
         // A dismissal the content did not ask for (backdrop, swipe, back button) carries no result.
         closing.current = true;

@@ -38,9 +38,11 @@ export async function showPaymentDialog(
   const quotes = (await AppDb.instance.getQuotesByProject(projectId)).filter((q) => !q.isTemplate);
   if (!context.mounted) return false;
   const proposal = proposePayment(amountTotal, paidTotal);
-  const saved = await presentOverlay<boolean>('dialog', (dialog) => (
-    <PaymentDialog dialog={dialog} projectId={projectId} quotes={quotes} proposal={proposal} />
-  ));
+  const saved = await presentOverlay<boolean>(
+    'dialog',
+    (dialog) => <PaymentDialog dialog={dialog} projectId={projectId} quotes={quotes} proposal={proposal} />,
+    { label: t('project_record_payment') },
+  );
   return saved === true;
 }
 

@@ -65,11 +65,13 @@ export async function showProjectCollectSheet(
           aliPath={aliPath}
         />
       ),
-      { isScrollControlled: true },
+      { isScrollControlled: true, label: t('payment_project_title') },
     );
     return result === true;
   }
-  const go = await presentOverlay<boolean>('dialog', (dialog) => <NotConfiguredDialog dialog={dialog} />);
+  const go = await presentOverlay<boolean>('dialog', (dialog) => <NotConfiguredDialog dialog={dialog} />, {
+    label: t('show_payment_not_configured'),
+  });
   if (go === true && context.mounted) await pushPage<void>(() => <PaymentCodeSettingsPage />);
   return false;
 }
