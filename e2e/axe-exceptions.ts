@@ -19,14 +19,14 @@ export const AXE_EXCEPTIONS: readonly AxeException[] = [
     fgColors: ['#8a93a6', '#e67e22', '#16a085', '#e74c3c', '#4a5af0'],
     reason:
       'Secondary grey, warning orange, received teal and overdue red texts, and brand blue on its own 12 % tint ' +
-      '(selected chips, status pills), are colours the Parts fix for these texts; they fall below 4.5:1. Only ' +
-      'text drawn in exactly these colours is excused.',
+      '(selected chips, status pills), are the palette the design prescribes for these texts; they fall below ' +
+      '4.5:1. Only text drawn in exactly these colours is excused.',
   },
   {
     id: 'color-contrast',
     fgColors: ['#ffffff'],
     bgColors: ['#e74c3c'],
-    reason: 'White on the danger red of delete buttons (3.8:1): both colours are fixed by the Parts.',
+    reason: "White on the danger red of delete buttons (3.8:1): both colours are the design's own.",
   },
   {
     id: 'scrollable-region-focusable',

@@ -4,6 +4,15 @@ import { expectNoSeriousA11yViolations, openApp, tabButton } from './support';
 
 test.use({ locale: 'zh-CN' });
 
+// Overlays mark themselves once they stand, so screenshots and scans wait for them.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    for (const kind of ['ionModalDidPresent', 'ionToastDidPresent']) {
+      document.addEventListener(kind, (e) => (e.target as Element).setAttribute('data-presented', ''), true);
+    }
+  });
+});
+
 async function shot(page: Page, name: string): Promise<void> {
   await settle(page);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
@@ -21,7 +30,16 @@ const toast = (page: Page) => page.locator('ion-toast');
 interface Seed {
   customers?: string[];
   costItems?: string[];
-  projects?: { title: string; customer: number; amount: number; status?: number; paid?: number }[];
+  projects?: {
+    title: string;
+    customer: number;
+    amount: number;
+    status?: number;
+    paid?: number;
+    progress?: number;
+    /** The delivery time, as an offset from now in ms. */
+    deliverIn?: number;
+  }[];
 }
 
 /** Seeds the book and reopens the app on it; the ids of customers and projects in the order given. */
@@ -47,6 +65,8 @@ async function seed(page: Page, s: Seed): Promise<{ customers: number[]; project
           amountTotal: p.amount,
           createdAt: now,
           updatedAt: now,
+          progress: p.progress ?? 0,
+          deliverDate: p.deliverIn === undefined ? 0 : now + p.deliverIn,
         }),
       );
       projects.push(id);
@@ -82,11 +102,15 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
 
 /** Waits until no dialog, sheet or message bar is still coming in or going. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-modal, ion-toast, ion-item-sliding')].every((el) =>
-      (el.shadowRoot?.getAnimations() ?? el.getAnimations({ subtree: true })).every((a) => a.playState !== 'running'),
-    ),
-  );
+  await page.waitForFunction(() => {
+    const modals = [...document.querySelectorAll('ion-modal.show-modal, ion-toast')];
+    return (
+      modals.every((el) => el.hasAttribute('data-presented')) &&
+      [...modals, ...document.querySelectorAll('ion-item-sliding')].every((el) =>
+        (el.shadowRoot?.getAnimations() ?? el.getAnimations({ subtree: true })).every((a) => a.playState !== 'running'),
+      )
+    );
+  });
 }
 
 /** The accessibility scan once what is shown stands still, so colours are measured as they are. */
@@ -94,6 +118,14 @@ async function scan(page: Page, label: string): Promise<void> {
   await settle(page);
   await expectNoSeriousA11yViolations(page, test.info(), label);
 }
+
+/** A swipe action of the card with that title. */
+const swipeAction = (page: Page, title: string, label: string) =>
+  projectsTab(page)
+    .locator('ion-item-sliding', {
+      has: page.locator('.project-card__open', { hasText: new RegExp(`^${title}$`) }),
+    })
+    .locator('ion-item-option', { hasText: label });
 
 const rows = (page: Page, table: string) => page.evaluate((t) => window.__app?.rows(t) ?? [], table);
 
@@ -163,7 +195,7 @@ test('projects: add with a cost, search, status chips, edit and delete', async (
 
   // Swipe, edit: the form opens with 1234.50 and renames the project.
   await swipeLeft(page, card(page, 'Website'));
-  await projectsTab(page).locator('ion-item-option', { hasText: '编辑' }).first().click();
+  await swipeAction(page, 'Website', '编辑').click();
   const edit = dialog(page);
   await expect(edit.getByLabel('项目名称 *')).toHaveValue('Website');
   await expect(edit.getByLabel('约定总额（元）')).toHaveValue('1234.50');
@@ -176,7 +208,7 @@ test('projects: add with a cost, search, status chips, edit and delete', async (
 
   // Swipe, delete: the confirmation names all that goes, then the card is gone.
   await swipeLeft(page, card(page, 'Website 2'));
-  await projectsTab(page).locator('ion-item-option', { hasText: '删除' }).first().click();
+  await swipeAction(page, 'Website 2', '删除').click();
   const confirm = dialog(page);
   await expect(confirm).toContainText('确定删除项目「Website 2」吗？');
   await expect(confirm).toContainText('收款记录、待收款、报价、合同、附件、里程碑和成本');
@@ -194,6 +226,18 @@ test('projects: add with a cost, search, status chips, edit and delete', async (
   await page.locator('ion-tab-button', { hasText: 'Project' }).click();
   await expect(card(page, 'Logo')).toContainText('Bob Studio · Agreed ¥200.00');
   await expect(card(page, 'Logo')).toContainText('Settled');
+  // The chips keep the language of the page's creation; a new page (here after a restart) speaks English.
+  await expect(projectsTab(page).locator('.projects-page__chip').first()).toHaveText('全部');
+  await page.reload();
+  await page.locator('ion-tab-button', { hasText: 'Project' }).click();
+  await expect(projectsTab(page).locator('.projects-page__chip')).toHaveText([
+    'All',
+    'Order',
+    'In Progress',
+    'Pending Final Payment',
+    'Completed',
+  ]);
+  await expect(card(page, 'Logo')).toContainText('Settled');
   await shot(page, 'projects-list-en');
   await scan(page, 'projects-list-en');
 });
@@ -210,11 +254,25 @@ test('projects: without a customer the add button only says to create one; the c
   await expect(page.locator('ion-modal.app-dialog')).toHaveCount(0);
 
   // A project whose customer is gone: named unknown, and the edit form says so instead of picking someone.
-  await seed(page, { customers: ['Cleo'], projects: [{ title: 'Orphan', customer: 5, amount: 0 }] });
+  const day = 86_400_000;
+  await seed(page, {
+    customers: ['Cleo'],
+    projects: [
+      { title: 'Orphan', customer: 5, amount: 0, progress: 100, deliverIn: -day },
+      { title: 'Soon', customer: 0, amount: 100, progress: 40, deliverIn: day },
+      { title: 'Later', customer: 0, amount: 100, deliverIn: 10 * day },
+    ],
+  });
   await openProjects(page);
   await expect(card(page, 'Orphan')).toContainText('未知客户 约定 ¥0.00');
+  await expect(card(page, 'Orphan').locator('.project-card__deliver')).toHaveText(/^交付 \d\d-\d\d 已超期$/);
+  await expect(card(page, 'Orphan').getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
+  await expect(card(page, 'Soon').locator('.project-card__deliver')).toHaveText(/^交付 \d\d-\d\d 临近$/);
+  await expect(card(page, 'Later').locator('.project-card__deliver')).toHaveText(/^交付 \d\d-\d\d$/);
+  await expect(card(page, 'Later').locator('.project-card__deliver')).toHaveCount(1);
+  await shot(page, 'projects-delivery');
   await swipeLeft(page, card(page, 'Orphan'));
-  await projectsTab(page).locator('ion-item-option', { hasText: '编辑' }).first().click();
+  await swipeAction(page, 'Orphan', '编辑').click();
   const edit = dialog(page);
   await expect(edit.getByLabel('所属客户').locator('option:checked')).toHaveText('未知客户');
   await expect(edit.getByLabel('约定总额（元）')).toHaveValue('');

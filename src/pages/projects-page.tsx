@@ -73,7 +73,7 @@ function DeliverMark({ deliverDate, now }: { deliverDate: number; now: number })
   return (
     <span className={`project-card__deliver project-card__deliver--${state}`} style={{ color: DELIVER_COLOURS[state] }}>
       <IonIcon icon={state === 'overdue' ? alertCircleOutline : calendarOutline} aria-hidden="true" />
-      <span>{`${t('projects_deliver')} ${formatMonthDay(deliverDate)}${suffix}`}</span>
+      <span>{`${t('projects_deliver').trimEnd()} ${formatMonthDay(deliverDate)}${suffix}`}</span>
     </span>
   );
 }
