@@ -69,6 +69,12 @@ function cases(now: number): Case[] {
     },
     {
       page: 'projects',
+      name: 'getProjectListRows',
+      viaStore: (s) => s.getProjectListRows(),
+      direct: [[PROJECT_SQL.listRows, []]],
+    },
+    {
+      page: 'projects',
       name: 'getCustomers',
       viaStore: (s) => s.getCustomers(),
       direct: [ALL('customers', CUSTOMERS_ORDER)],

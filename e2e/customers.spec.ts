@@ -454,11 +454,11 @@ test('deleting a customer names what goes with it; its projects go too', async (
 
 // Needs the projects list (its cards keyed "prj_" and the project id as `data-key`); while the projects tab is
 // a placeholder in this branch, the check waits for it.
-test.fixme('after deleting a customer the projects tab no longer lists its projects', async ({ page }) => {
+test('after deleting a customer the projects tab no longer lists its projects', async ({ page }) => {
   await openCustomers(page);
   const s = await seed(page, [{ name: '张三' }, { name: '李四' }]);
   const projects = await seedProjects(page, s.customers);
-  const projectCards = page.locator('.home-shell__tab[data-tab="projects"] [data-key^="prj_"]');
+  const projectCards = page.locator('.home-shell__tab[data-tab="projects"] .project-card');
   await tabButton(page, '项目').click();
   await expect(projectCards).toHaveCount(2);
 
@@ -472,6 +472,6 @@ test.fixme('after deleting a customer the projects tab no longer lists its proje
 
   await tabButton(page, '项目').click();
   await expect(projectCards).toHaveCount(1);
-  await expect(page.locator(`[data-key="prj_${projects.李四}"]`)).toBeVisible();
-  await expect(page.locator(`[data-key="prj_${projects.张三}"]`)).toHaveCount(0);
+  await expect(page.locator(`.project-card[data-project-id="${projects.李四}"]`)).toBeVisible();
+  await expect(page.locator(`.project-card[data-project-id="${projects.张三}"]`)).toHaveCount(0);
 });

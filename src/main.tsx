@@ -22,6 +22,7 @@ if (__TEST_HOOKS__) {
   void import('./test-hooks/shell-hooks');
   void import('./test-hooks/app-hooks');
   void import('./test-hooks/quote-hooks');
+  void import('./test-hooks/project-hooks');
   if (el && showGallery) {
     import('./test-hooks/controls-gallery')
       .then((m) => m.mountControlsGallery(el))

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Customer, Tag } from '../models/customer';
-import { DbConstraintException, DbNotFoundException } from './index';
+import { DbConstraintException, DbNotFoundException, DbPermissionException } from './index';
 import { at, bookPerTest, failOn, rowKeys, tombstoneKeys } from './query-fixture';
 
 const ctx = bookPerTest();
@@ -157,9 +157,15 @@ describe('tag items', () => {
     ]);
   });
 
-  it('answers false when the store refuses the write', async () => {
+  it('answers false when a constraint refuses the write, and throws any other failure', async () => {
     await failOn(ctx.store, 'tag_items', 'INSERT');
     expect(await ctx.store.addTagItem('cost', 'Printing')).toBe(false);
+
+    // A read-only connection: the look-up works, the write fails with no constraint involved.
+    const conn = await ctx.store.db;
+    await conn.execute('PRAGMA query_only = 1');
+    await expect(ctx.store.addTagItem('cost', 'Labour')).rejects.toThrow(DbPermissionException);
+    await conn.execute('PRAGMA query_only = 0');
   });
 
   it('deletes only the exact name, with a tombstone', async () => {

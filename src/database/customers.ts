@@ -59,7 +59,11 @@ declare module './app-db' {
 
     /** The names of one kind of tag item, oldest first. */
     getTagItems(kind: string): Promise<string[]>;
-    /** Adds the trimmed name, or only moves its `updated_at` when present; false when blank or refused. */
+    /**
+     * Adds the trimmed name, or only moves its `updated_at` when present; false when blank or refused by a
+     * constraint. Any other failure (storage full, no permission, damage) is thrown, so that it is not taken
+     * for a duplicate.
+     */
     addTagItem(kind: string, name: string): Promise<boolean>;
     /** Deletes the item with exactly that name, when there is one. */
     deleteTagItem(kind: string, name: string): Promise<void>;

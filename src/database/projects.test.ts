@@ -60,6 +60,20 @@ describe('projects', () => {
     expect(paid.has(empty)).toBe(false);
   });
 
+  it('gives the list rows in one statement, agreeing with the separate reads', async () => {
+    const { p, c } = ctx.book;
+    const rows = await ctx.store.getProjectListRows();
+    expect(rows.map((r) => [r.project.id, r.customerName, r.paidTotal, r.costTotal])).toEqual([
+      [p.app, 'Bob', 54_900, 10_000],
+      [p.website, 'Alice', 50_000, 5_000],
+      [p.logo, 'Alice', 20_000, 0],
+      [p.poster, 'Alice', 5_000, 0],
+      [p.side, null, 1_000, 0],
+    ]);
+    expect(rows[3]?.project.customerId).toBe(c.alice2);
+    expect(rows.map((r) => r.project)).toEqual(await ctx.store.getProjects());
+  });
+
   it('inserts a project with its costs in one transaction: a failing cost leaves neither', async () => {
     const costs = [
       new ProjectCost({ projectId: 0, name: 'Paper', amount: 300, createdAt: 1, updatedAt: 1 }),
@@ -85,6 +99,7 @@ describe('projects', () => {
     expect(await ctx.store.getProjects()).toEqual([]);
     expect((await ctx.store.projectPaidTotals()).size).toBe(0);
     expect((await ctx.store.projectCostTotals()).size).toBe(0);
+    expect(await ctx.store.getProjectListRows()).toEqual([]);
   });
 });
 

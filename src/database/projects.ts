@@ -4,7 +4,7 @@
 import { Payment, PendingCollection } from '../models/payment';
 import { Milestone, Project, ProjectCost } from '../models/project';
 import { AppDb, type StoreTx } from './app-db';
-import { guardedQuery, keyOf, requireId, tombstoneAndDelete, totalOf, withoutId } from './query-support';
+import { fen, guardedQuery, keyOf, requireId, tombstoneAndDelete, totalOf, withoutId } from './query-support';
 
 declare module './app-db' {
   interface AppDb {
@@ -28,6 +28,11 @@ declare module './app-db' {
     /** Project id to the sum of its costs; projects without costs are absent. */
     projectCostTotals(): Promise<Map<number, number>>;
     projectPaidTotal(projectId: number): Promise<number>;
+    /**
+     * The projects list in one statement: every project in the order of `getProjects`, with its customer's
+     * name (null when no customer has its id) and the sums of its payments and costs (0 when it has none).
+     */
+    getProjectListRows(): Promise<ProjectListRow[]>;
 
     getProjectCosts(projectId: number): Promise<ProjectCost[]>;
     insertProjectCost(cost: ProjectCost): Promise<number>;
@@ -49,12 +54,32 @@ declare module './app-db' {
   }
 }
 
+/** A row of the projects list: the project with the figures its card shows. */
+export interface ProjectListRow {
+  readonly project: Project;
+  /** The customer's name; null when the project's customer id names no customer. */
+  readonly customerName: string | null;
+  /** Fen received. */
+  readonly paidTotal: number;
+  /** Fen spent on costs. */
+  readonly costTotal: number;
+}
+
 /** The statements of this family that are not plain table reads. */
 export const PROJECT_SQL = {
   paidTotals: 'SELECT project_id, SUM(amount) AS total FROM payments WHERE project_id IS NOT NULL GROUP BY project_id',
   costTotals:
     'SELECT project_id, SUM(amount) AS total FROM project_costs WHERE project_id IS NOT NULL GROUP BY project_id',
   paidTotal: 'SELECT COALESCE(SUM(amount), 0) AS total FROM payments WHERE project_id = ?',
+  // Each sum is grouped once over its table, not looked up per project.
+  listRows:
+    'SELECT p.*, c.name AS customer_name, pay.total AS paid_total, cost.total AS cost_total FROM projects p ' +
+    'LEFT JOIN customers c ON c.id = p.customer_id ' +
+    'LEFT JOIN (SELECT project_id, SUM(amount) AS total FROM payments WHERE project_id IS NOT NULL GROUP BY project_id) pay ' +
+    'ON pay.project_id = p.id ' +
+    'LEFT JOIN (SELECT project_id, SUM(amount) AS total FROM project_costs WHERE project_id IS NOT NULL GROUP BY project_id) cost ' +
+    'ON cost.project_id = p.id ' +
+    'ORDER BY p.updated_at DESC, p.id DESC',
 } as const;
 
 /** The order of the projects list: ties (one stamp for two rows) by the later insert. */
@@ -140,6 +165,19 @@ AppDb.prototype.projectCostTotals = function (this: AppDb): Promise<Map<number, 
 
 AppDb.prototype.projectPaidTotal = async function (this: AppDb, projectId: number): Promise<number> {
   return totalOf(await guardedQuery(this, PROJECT_SQL.paidTotal, [projectId]));
+};
+
+AppDb.prototype.getProjectListRows = async function (this: AppDb): Promise<ProjectListRow[]> {
+  const rows = await guardedQuery(this, PROJECT_SQL.listRows);
+  return rows.map((r) => {
+    const name = r.customer_name;
+    return {
+      project: Project.fromMap(r),
+      customerName: name === null || name === undefined ? null : String(name),
+      paidTotal: fen(r.paid_total),
+      costTotal: fen(r.cost_total),
+    };
+  });
 };
 
 // ---- costs, milestones, payments ----

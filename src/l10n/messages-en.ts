@@ -628,7 +628,8 @@ export const messagesEn: Readonly<Record<string, string>> = {
   i18n_504: 'Delete template "{v0}"? This cannot be undone.',
   i18n_505: "Delete this payment record of ¥{v0}?\nThe project's received amount will decrease accordingly.",
   i18n_506: 'Delete milestone "{v0}"?\n\nIts progress markers will be removed too; this cannot be undone.',
-  i18n_508: 'Delete project "{v0}"?\nAll its payment records will be deleted too; this cannot be undone.',
+  i18n_508:
+    'Delete project "{v0}"?\nAll its payments, pending collections, quotes, contracts, attachments, milestones and costs will be deleted too; this cannot be undone.',
   i18n_510: 'Confirm password',
   i18n_511: 'Tax rate: {v0}% (tax ¥{v1})',
   i18n_512: 'Tax',

@@ -29,3 +29,18 @@ export function parentPath(path: string): string {
 export function joinPath(parent: string, name: string): string {
   return parent === '' ? name : `${parent}/${name}`;
 }
+
+/**
+ * A stored path as a path inside a directory: a full path under the directory's location loses that prefix,
+ * a relative path stays. Anything else (another place, a parent step) is null.
+ */
+export function pathInsideDirectory(stored: string, directoryLocation: string): string | null {
+  const base = directoryLocation.endsWith('/') ? directoryLocation : `${directoryLocation}/`;
+  let rel: string;
+  if (stored.startsWith(base)) rel = stored.slice(base.length);
+  else if (stored.startsWith('/') || /^[a-z][a-z0-9+.-]*:/i.test(stored)) return null;
+  else rel = stored;
+  const parts = rel.split('/').filter((s) => s !== '' && s !== '.');
+  if (parts.length === 0 || parts.some((s) => s === '..')) return null;
+  return parts.join('/');
+}

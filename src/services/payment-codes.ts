@@ -10,7 +10,7 @@ import { ErrorReporter } from '../core/error-reporter';
 import { unawaited } from '../core/zone';
 import { AppDb } from '../database';
 import { platform } from '../platform';
-import { joinPath, normalisePath } from '../platform/file-paths';
+import { joinPath, pathInsideDirectory } from '../platform/file-paths';
 import type { PickedFile } from '../platform/pickers';
 
 export type PaymentCodeKind = 'wechat' | 'alipay';
@@ -45,17 +45,6 @@ function setPath(kind: PaymentCodeKind, path: string): Promise<void> {
 async function documentsRoot(): Promise<string> {
   const location = await platform.files.location('documents');
   return location.endsWith('/') ? location.slice(0, -1) : location;
-}
-
-/** The documents-relative path of a stored full path; null for a path outside the documents folder. */
-async function relativeOf(fullPath: string): Promise<string | null> {
-  const root = `${await documentsRoot()}/`;
-  if (!fullPath.startsWith(root)) return null;
-  try {
-    return normalisePath(fullPath.slice(root.length));
-  } catch {
-    return null;
-  }
 }
 
 /** Removes this account's older files of the code; a failure only leaves a file behind. */
@@ -118,7 +107,7 @@ export const PaymentCodes = {
 
   /** The image bytes of a stored path; fails when the file is missing or lies outside the documents folder. */
   async readImage(fullPath: string): Promise<Uint8Array> {
-    const rel = await relativeOf(fullPath);
+    const rel = pathInsideDirectory(fullPath, await documentsRoot());
     if (rel === null) throw new Error('payment code outside the documents folder');
     return platform.files.readBytes('documents', rel);
   },

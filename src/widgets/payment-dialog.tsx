@@ -1,0 +1,199 @@
+// Records a payment received for a project: proposes what is still due and a payment type, lets the payment
+// name a custom type and one of the project's quotes, and saves one row.
+
+import { useEffect, useId, useRef, useState } from 'react';
+import { unawaited } from '../core/zone';
+import { AppDb } from '../database';
+import { t } from '../l10n/l10n';
+import { PayType } from '../models/enums';
+import type { Quote } from '../models/quote';
+import { platform } from '../platform';
+import { Ticker } from '../state/ticker';
+import { Money } from '../utils/money';
+import { AppButton } from './app-button';
+import { reportWriteFailure } from './app-message';
+import { type AppSheetHandle, presentOverlay } from './app-sheet';
+import { MoneyField } from './money-field';
+import { type PaymentProposal, paymentOf, proposePayment, readPaymentInput } from './payment-rules';
+import { useMounted, useSingleFlight } from './use-load';
+import './form-fields.css';
+
+/** Whether the page that opened a dialog is still shown. */
+export interface OpenerContext {
+  readonly mounted: boolean;
+}
+
+const FOCUS_DELAY_MS = 300;
+
+/**
+ * Shows the payment dialog for a project; true when a payment was recorded. Nothing opens when the opener
+ * is gone by the time the project's quotes are read.
+ */
+export async function showPaymentDialog(
+  context: OpenerContext,
+  amountTotal: number,
+  paidTotal: number,
+  projectId: number,
+): Promise<boolean> {
+  const quotes = (await AppDb.instance.getQuotesByProject(projectId)).filter((q) => !q.isTemplate);
+  if (!context.mounted) return false;
+  const proposal = proposePayment(amountTotal, paidTotal);
+  const saved = await presentOverlay<boolean>(
+    'dialog',
+    (dialog) => <PaymentDialog dialog={dialog} projectId={projectId} quotes={quotes} proposal={proposal} />,
+    { label: t('project_record_payment') },
+  );
+  return saved === true;
+}
+
+export const PAY_TYPES: readonly PayType[] = [PayType.deposit, PayType.balance, PayType.full, PayType.custom];
+
+interface PaymentDialogProps {
+  dialog: AppSheetHandle<boolean>;
+  projectId: number;
+  quotes: readonly Quote[];
+  proposal: PaymentProposal;
+}
+
+function PaymentDialog({ dialog, projectId, quotes, proposal }: PaymentDialogProps) {
+  const [amount, setAmount] = useState(proposal.prefill);
+  const [type, setType] = useState<PayType>(proposal.type);
+  const [customName, setCustomName] = useState('');
+  const [note, setNote] = useState('');
+  const [quoteId, setQuoteId] = useState<number | null>(null);
+  const [amountError, setAmountError] = useState(false);
+  const [nameError, setNameError] = useState(false);
+  const saving = useSingleFlight();
+  const mounted = useMounted();
+  const amountInput = useRef<HTMLInputElement>(null);
+  const id = useId();
+  const title = t('project_record_payment');
+  const hint = proposal.hint ? t(proposal.hint.key, proposal.hint.args) : '';
+
+  useEffect(() => {
+    // The dialog is still coming in when it mounts; focus once it stands.
+    const timer = platform.clock.setTimeout(() => amountInput.current?.focus(), FOCUS_DELAY_MS);
+    return () => platform.clock.clearTimeout(timer);
+  }, []);
+
+  const save = () =>
+    saving.run(async () => {
+      const input = readPaymentInput(amount, type, customName);
+      if (!input.ok) {
+        if (input.error === 'amount') setAmountError(true);
+        else setNameError(true);
+        return;
+      }
+      const payment = paymentOf(
+        { projectId, amount: input.amount, type, typeLabel: input.typeLabel, note, quoteId },
+        platform.clock.now(),
+      );
+      try {
+        await AppDb.instance.insertPayment(payment);
+      } catch (e) {
+        // The dialog stays with what was typed, so the user can try again.
+        reportWriteFailure('payment_save', e);
+        return;
+      }
+      Ticker.ping();
+      if (mounted.current) dialog.close(true);
+    });
+
+  return (
+    <div className="form-dialog payment-dialog" role="dialog" aria-label={title}>
+      <div className="form-dialog__title">{title}</div>
+
+      <div className="form-field">
+        <label className="form-field__label" htmlFor={`${id}-amount`}>
+          {t('i18n_622')}
+        </label>
+        <MoneyField
+          id={`${id}-amount`}
+          inputRef={amountInput}
+          value={amount}
+          onChange={(text) => {
+            setAmount(text);
+            setAmountError(false);
+          }}
+          label={t('i18n_622')}
+          placeholder={hint}
+          error={amountError ? t('show_payment_invalid_amount') : null}
+          onEnter={() => unawaited(save())}
+        />
+      </div>
+
+      <label className="form-field">
+        <span className="form-field__label">{t('common_type')}</span>
+        <select
+          className="form-field__control"
+          value={type}
+          onChange={(e) => setType(PayType.clamp(Number(e.target.value)))}
+        >
+          {PAY_TYPES.map((v) => (
+            <option key={v} value={v}>
+              {PayType.label(v)}
+            </option>
+          ))}
+        </select>
+      </label>
+
+      {type === PayType.custom ? (
+        <label className="form-field">
+          <span className="form-field__label">{t('i18n_545')}</span>
+          <input
+            className="form-field__control"
+            value={customName}
+            placeholder={t('payment_dialog_type_example')}
+            aria-invalid={nameError ? true : undefined}
+            onChange={(e) => {
+              setCustomName(e.target.value);
+              setNameError(false);
+            }}
+          />
+          {nameError ? (
+            <div className="form-field__error" role="alert">
+              {t('payment_dialog_custom_type')}
+            </div>
+          ) : null}
+        </label>
+      ) : null}
+
+      {quotes.length > 0 ? (
+        <label className="form-field">
+          <span className="form-field__label">{t('i18n_133')}</span>
+          <select
+            className="form-field__control"
+            value={quoteId === null ? '' : String(quoteId)}
+            onChange={(e) => setQuoteId(e.target.value === '' ? null : Number(e.target.value))}
+          >
+            <option value="">{t('payment_dialog_no_quote')}</option>
+            {quotes.map((q) =>
+              q.id === null ? null : (
+                <option key={q.id} value={String(q.id)}>
+                  {`${q.title} · ¥${Money.yuan(q.total)}`}
+                </option>
+              ),
+            )}
+          </select>
+        </label>
+      ) : null}
+
+      <label className="form-field">
+        <span className="form-field__label">{t('common_note')}</span>
+        <input
+          className="form-field__control"
+          value={note}
+          placeholder={t('payment_dialog_remark_example')}
+          onChange={(e) => setNote(e.target.value)}
+        />
+      </label>
+
+      <div className="form-dialog__actions">
+        <button type="button" className="app-text-button" onClick={() => dialog.close(false)}>
+          {t('common_cancel')}
+        </button>
+        <AppButton label={t('common_save')} onPressed={saving.running ? undefined : () => unawaited(save())} />
+      </div>
+    </div>
+  );
+}
