@@ -13,6 +13,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { build } from 'vite';
@@ -259,11 +260,34 @@ async function firstPage(context: BrowserContext): Promise<Page> {
   return context.pages()[0] ?? (await context.newPage());
 }
 
-async function coldStarts(url: string): Promise<{ fresh: StartFigures[]; warm: StartFigures[] }> {
+interface Download {
+  /** Files of the page (main thread) and of the database worker, with their gzip sizes in bytes. */
+  page: Map<string, number>;
+  worker: Map<string, number>;
+}
+
+const WORKER_FILE = /^(sqlite\.worker|sqlite3)-/;
+
+async function coldStarts(
+  url: string,
+  dist: string,
+): Promise<{ fresh: StartFigures[]; warm: StartFigures[]; download: Download }> {
   const fresh: StartFigures[] = [];
+  const download: Download = { page: new Map(), worker: new Map() };
   for (let i = 0; i < STARTS; i++) {
     const context = await newContext(url);
+    // What the first start fetches before its tab bar is up, sized as a server would send it (gzip).
+    const fetched: string[] = [];
+    const onRequest = (r: { url(): string }) => fetched.push(new URL(r.url()).pathname);
+    if (i === 0) context.on('request', onRequest);
     fresh.push(await timeStart(await firstPage(context), false));
+    context.off('request', onRequest);
+    for (const path of fetched) {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      if (!/\.(js|wasm)$/.test(name)) continue;
+      const size = gzipSync(readFileSync(join(dist, path))).length;
+      (WORKER_FILE.test(name) ? download.worker : download.page).set(name, size);
+    }
     await context.close();
   }
   const context = await newContext(url);
@@ -272,7 +296,7 @@ async function coldStarts(url: string): Promise<{ fresh: StartFigures[]; warm: S
   const warm: StartFigures[] = [];
   for (let i = 0; i < STARTS; i++) warm.push(await timeStart(page, true));
   await context.close();
-  return { fresh, warm };
+  return { fresh, warm, download };
 }
 
 /** A page of the test build that loads the hooks but does not start the application. */
@@ -440,7 +464,7 @@ async function main(): Promise<void> {
   const e2eServer = await serveStatic(dirs.e2e, PORT + 1, new Map([['/__bench/book.db', async () => book]]));
   try {
     console.log('Timing start-up in Chromium...');
-    const starts = await coldStarts(prodServer.url);
+    const starts = await coldStarts(prodServer.url, dirs.prod);
     console.log('Timing the store in Chromium...');
     const web = await browserFigures(e2eServer.url, queries);
     const version = execSync(`${chromiumPath()} --version 2>/dev/null`, { encoding: 'utf8' }).trim().split('\n').pop();
@@ -486,6 +510,13 @@ async function main(): Promise<void> {
       ['cold start (production build)', 'tab bar', 'first contentful paint', 'each run (tab bar)'],
       [startRow('fresh profile', starts.fresh), startRow('warm (reload)', starts.warm)],
       1,
+    );
+    const kb = (m: Map<string, number>) => `${([...m.values()].reduce((a, b) => a + b, 0) / 1024).toFixed(1)} KB`;
+    const biggest = [...starts.download.page.entries()].sort((a, b) => b[1] - a[1])[0];
+    console.log(
+      `\nFirst download before the tab bar (gzip): page JavaScript ${kb(starts.download.page)} in ` +
+        `${starts.download.page.size} files (largest ${biggest?.[0]} ${((biggest?.[1] ?? 0) / 1024).toFixed(1)} KB); ` +
+        `database worker ${kb(starts.download.worker)} (${[...starts.download.worker.keys()].join(', ')}).`,
     );
     console.log('');
     if (web.cases.length === 0) console.log('No page cases in bench/web/pages/.');
