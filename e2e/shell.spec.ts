@@ -19,6 +19,8 @@ function tabButton(page: Page, label: string) {
 
 /** Marks the page element of every tab, so a test can tell a kept page from a new one. */
 async function markTabPages(page: Page, mark: string): Promise<void> {
+  // Each tab page is a chunk of its own and may still be arriving when the tab bar is up.
+  await expect(page.locator('.home-shell__tab ion-content')).toHaveCount(5);
   await page.evaluate((m) => {
     for (const pane of document.querySelectorAll('.home-shell__tab')) {
       pane.querySelector('ion-content')?.setAttribute('data-mark', m);
