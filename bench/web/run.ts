@@ -311,7 +311,10 @@ interface BrowserFigures {
   queries: Map<string, number>;
   rows: Map<string, number>;
   commit: number;
+  /** From the page's start to the opened database. */
   open: number;
+  /** The opening alone, the engine loaded. */
+  openLoaded: number;
   cases: { name: string; rawQuery?: string; result: { firstRowsMs: number; domNodes: number } | string }[];
 }
 
@@ -341,7 +344,7 @@ async function openAppPage(page: Page): Promise<void> {
 
 async function browserFigures(url: string, queries: readonly PageQuery[]): Promise<BrowserFigures> {
   const context = await newContext(url);
-  const out: BrowserFigures = { queries: new Map(), rows: new Map(), commit: 0, open: 0, cases: [] };
+  const out: BrowserFigures = { queries: new Map(), rows: new Map(), commit: 0, open: 0, openLoaded: 0, cases: [] };
 
   let page = await hooksPage(context);
   await page.evaluate(async (name) => {
@@ -350,20 +353,28 @@ async function browserFigures(url: string, queries: readonly PageQuery[]): Promi
   }, GUEST);
   await page.close();
 
-  // Each opening in a page of its own: a new worker, the engine loaded, the pool installed, the file opened.
-  const opens: number[] = [];
-  for (let i = 0; i < STARTS; i++) {
+  // Each opening in a page of its own, with a new worker. Cold: the page asks as soon as it can, so the
+  // time from the page's start covers the engine's loading too. Engine loaded: the opening alone.
+  const cold: number[] = [];
+  const loaded: number[] = [];
+  for (let i = 0; i < 2 * STARTS; i++) {
     page = await hooksPage(context);
-    opens.push(
-      await page.evaluate(async () => {
-        const t0 = performance.now();
-        await window.__app?.db.db;
-        return performance.now() - t0;
-      }),
-    );
-    if (i < STARTS - 1) await page.close();
+    const warm = i % 2 === 1;
+    if (warm) {
+      await page.evaluate(() => window.__sqliteTest?.list());
+      await page.waitForTimeout(300);
+    }
+    const r = await page.evaluate(async () => {
+      const t0 = performance.now();
+      await window.__app?.db.db;
+      return { sincePageStart: performance.now(), opening: performance.now() - t0 };
+    });
+    if (warm) loaded.push(r.opening);
+    else cold.push(r.sincePageStart);
+    if (i < 2 * STARTS - 1) await page.close();
   }
-  out.open = median(opens);
+  out.open = median(cold);
+  out.openLoaded = median(loaded);
 
   for (const q of queries) {
     const r = await page.evaluate(
@@ -488,7 +499,8 @@ async function main(): Promise<void> {
       ['what', 'browser', 'Node AppDb', 'raw', 'browser/raw', 'Node/raw'],
       [
         ['one-row commit', ms(web.commit), ms(node.commitStore), ms(node.commitRaw)],
-        ['cold open of the database', ms(web.open), ms(node.openStore), ms(node.openRaw)],
+        ['cold open of the database (from the page start)', ms(web.open), ms(node.openStore), ms(node.openRaw)],
+        ['opening alone (the engine loaded)', ms(web.openLoaded), ms(node.openStore), ms(node.openRaw)],
       ].map(([what, b, n, r]) => [
         what ?? '',
         b ?? '',
