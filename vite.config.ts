@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { ionicPerComponent } from './scripts/ionic-per-component';
+import { ionicPerComponent } from './scripts/ionic-per-component.mjs';
 
 // `npm start` sets this: the development server then passes /svc/... to the stand-in service, so a phone on the
 // network reaches the service through the page's own origin.

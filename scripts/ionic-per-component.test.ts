@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { ionicPerComponent } from './ionic-per-component';
+import { ionicPerComponent } from './ionic-per-component.mjs';
 
 const BARREL_ID = createRequire(import.meta.url).resolve('@ionic/react');
 

@@ -7,8 +7,6 @@
 // re-exports: pages keep importing from '@ionic/react', and each component travels with the chunks that use it.
 // Wrappers built by the barrel's own helpers (buttons, items, overlays) stay where they are.
 
-import type { Plugin } from 'vite';
-
 const BARREL = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const PREFIX = 'ionic-react-component:';
 const RESOLVED = `\0${PREFIX}`;
@@ -18,13 +16,9 @@ const IMPORT = /^import \{([^}]*)\} from '([^']+)';$/gm;
 /** A plain wrapper, from its declaration to the end of its call. */
 const WRAPPER = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);\n/gm;
 
-interface Binding {
-  imported: string;
-  source: string;
-}
-
-function importedBindings(code: string): Map<string, Binding> {
-  const out = new Map<string, Binding>();
+/** @param {string} code @returns {Map<string, {imported: string, source: string}>} local name to its import */
+function importedBindings(code) {
+  const out = new Map();
   for (const m of code.matchAll(IMPORT)) {
     const [, list = '', source = ''] = m;
     for (const part of list.split(',')) {
@@ -35,8 +29,10 @@ function importedBindings(code: string): Map<string, Binding> {
   return out;
 }
 
-export function ionicPerComponent(): Plugin {
-  const modules = new Map<string, string>();
+/** @returns {import('vite').Plugin} */
+export function ionicPerComponent() {
+  /** @type {Map<string, string>} wrapper name to its module's code */
+  const modules = new Map();
   return {
     name: 'ionic-per-component',
     apply: 'build',
@@ -52,19 +48,22 @@ export function ionicPerComponent(): Plugin {
     transform(code, id) {
       if (!BARREL.test(id)) return null;
       const bindings = importedBindings(code);
-      const moved: string[] = [];
-      const rest = code.replace(WRAPPER, (block: string, name: string) => {
+      /** @type {string[]} */
+      const moved = [];
+      const rest = code.replace(WRAPPER, (/** @type {string} */ block, /** @type {string} */ name) => {
         // Everything the wrapper names must be React, the factory, or an import the new module can repeat.
         const code = block
           .replace(/\/\*[\s\S]*?\*\//g, '')
           .replace(/\/\/.*$/gm, '')
           .replace(/'[^']*'/g, "''");
-        const names = new Set<string>();
+        /** @type {Set<string>} */
+        const names = new Set();
         for (const m of code.matchAll(/[A-Za-z_$][\w$]*/g)) {
           // Keys of the object literal are not references.
           if (!/^\s*:/.test(code.slice(m.index + m[0].length))) names.add(m[0]);
         }
-        const imports: string[] = [];
+        /** @type {string[]} */
+        const imports = [];
         for (const local of names) {
           if (['const', name, 'React', 'createComponent'].includes(local)) continue;
           const b = bindings.get(local);
