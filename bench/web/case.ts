@@ -12,7 +12,10 @@ export interface BenchCaseResult {
 
 export interface BenchCase {
   name: string;
-  /** The AppDb method whose list the page shows first; its Node and raw times are printed beside the case. */
+  /**
+   * The AppDb method whose list the page shows first; its Node and raw times are printed beside the case. Left
+   * out, the first list query of the page named like the case (bench/cases.ts) is shown.
+   */
   rawQuery?: string;
   run(page: Page): Promise<BenchCaseResult>;
 }

@@ -24,7 +24,7 @@ import { installNodePlatform } from '../../src/platform/node';
 // For the types of window.__app and window.__sqliteTest.
 import type {} from '../../src/test-hooks/app-hooks';
 import type {} from '../../src/test-hooks/sqlite-hooks';
-import { callStore, median, type PageQuery, pageQueries, rowCount } from '../cases';
+import { callStore, isList, median, type PageQuery, pageQueries, rowCount } from '../cases';
 import { seed } from '../seed';
 import type { BenchCase } from './case';
 import { serveStatic } from './serve';
@@ -325,8 +325,9 @@ async function loadCases(): Promise<BenchCase[]> {
     .sort();
   const out: BenchCase[] = [];
   for (const f of files) {
-    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { benchCase?: BenchCase };
-    if (mod.benchCase) out.push(mod.benchCase);
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { benchCase?: BenchCase; rawQuery?: string };
+    // The list query may also come as an export of its own.
+    if (mod.benchCase) out.push({ ...mod.benchCase, rawQuery: mod.benchCase.rawQuery ?? mod.rawQuery });
     else console.warn(`bench/web/pages/${f} exports no benchCase`);
   }
   return out;
@@ -536,7 +537,10 @@ async function main(): Promise<void> {
       printTable(
         ['page case', 'first rows', 'DOM nodes', 'list query', 'browser', 'Node AppDb', 'raw'],
         web.cases.map((c) => {
-          const q = queries.find((x) => x.method === c.rawQuery);
+          // Without a named query: the first list the page of that name opens with.
+          const q = c.rawQuery
+            ? queries.find((x) => x.method === c.rawQuery)
+            : queries.find((x) => x.page === c.name && isList(x));
           const qs = q
             ? [q.name, ms(web.queries.get(q.name) ?? Number.NaN), ms(node.store.get(q.name) ?? Number.NaN)]
             : ['-', '-', '-'];
