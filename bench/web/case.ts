@@ -22,7 +22,8 @@ export interface BenchCase {
 
 /**
  * Taps a tab's button and measures, inside the page, the time until a row of a windowed list (an element
- * with `data-index`) is painted in that tab, and the DOM node count then. Fails after `limitMs`.
+ * with `data-index`) is painted in that tab, shown, and the DOM node count then. Fails after `limitMs`. The
+ * shell creates its tab pages at start, so a page that loaded its list meanwhile shows it at the switch.
  */
 export async function tapTabAndTimeFirstRows(page: Page, tab: string, limitMs = 10_000): Promise<BenchCaseResult> {
   return page.evaluate(
@@ -40,7 +41,9 @@ export async function tapTabAndTimeFirstRows(page: Page, tab: string, limitMs = 
           reject(new Error(`the ${tab} tab showed no rows within ${limitMs} ms`));
         }, limitMs);
         const check = () => {
-          if (!pane()?.querySelector('[data-index]')) return;
+          // Tab pages live side by side: the rows count once their pane is the one shown.
+          const shown = pane();
+          if (!shown || shown.getAttribute('aria-hidden') === 'true' || !shown.querySelector('[data-index]')) return;
           observer.disconnect();
           clearTimeout(timer);
           // The frame after the rows are in the DOM is the one that paints them.
@@ -54,7 +57,12 @@ export async function tapTabAndTimeFirstRows(page: Page, tab: string, limitMs = 
           );
         };
         const observer = new MutationObserver(check);
-        observer.observe(document.body, { subtree: true, childList: true });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['aria-hidden'],
+        });
         button.click();
         check();
       }),
