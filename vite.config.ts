@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { ionicPerComponent } from './scripts/ionic-per-component.mjs';
 
 // `npm start` sets this: the development server then passes /svc/... to the stand-in service, so a phone on the
 // network reaches the service through the page's own origin.
@@ -7,12 +8,27 @@ const serviceProxy = process.env.QUILLO_SERVICE_PROXY;
 
 // The "e2e" mode builds the test build into its own folder; only that build carries the test hooks.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), ionicPerComponent()],
   base: './',
   build: {
     target: 'es2022',
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
-    chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      treeshake: {
+        // The toolkit's component modules declare no side effects only in a nested package.json that the
+        // bundler does not read; without this every component lands in the first download, used or not.
+        // Pages keep importing components from '@ionic/react': only the ones some chunk uses are bundled.
+        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
+      },
+      output: {
+        // Libraries the first screen always needs, in chunks of their own: each stays under the size warning and
+        // is cached across releases. Components are left out: a group would pull those only pages use into the
+        // first download.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/l10n/english-for-tests.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',

@@ -7,36 +7,15 @@
 import { performance } from 'node:perf_hooks';
 import { startService } from '../service/server';
 import { ApiClient } from '../src/api-client';
-import { CUSTOMER_SQL, CUSTOMERS_ORDER, TAGS_ORDER } from '../src/database/customers';
 import { AppDb } from '../src/database/index';
-import {
-  LEDGER_SQL,
-  last12Months,
-  monthlySeriesSql,
-  quotesByTypeSql,
-  quotesTotalSql,
-  reconciliationFlowsSql,
-} from '../src/database/ledger';
-import { PROJECT_SQL, PROJECTS_ORDER } from '../src/database/projects';
-import { monthBounds } from '../src/database/query-support';
 import { Customer } from '../src/models/customer';
 import { SystemClock } from '../src/platform/clock';
 import { installNodePlatform } from '../src/platform/node';
 import { MemoryPreferences } from '../src/platform/preferences';
-import type { SqliteConnection, SqlValue } from '../src/platform/sqlite/driver';
+import type { SqliteConnection } from '../src/platform/sqlite/driver';
 import { SyncService } from '../src/services/sync-service';
+import { callStore, median, type PageQuery, pageQueries, rowCount, type Statement } from './cases';
 import { type SeedCounts, seed } from './seed';
-
-type Statement = readonly [sql: string, args: readonly SqlValue[]];
-
-interface Case {
-  page: string;
-  name: string;
-  /** The call a page makes. */
-  viaStore(store: AppDb): Promise<unknown>;
-  /** The statements that call runs, for the driver alone. */
-  direct: readonly Statement[];
-}
 
 interface Timing {
   page: string;
@@ -44,179 +23,6 @@ interface Timing {
   rows: number;
   storeMs: number;
   directMs: number;
-}
-
-const ALL = (table: string, order: string, where = ''): Statement => [
-  `SELECT * FROM "${table}"${where ? ` WHERE ${where}` : ''} ORDER BY ${order}`,
-  [],
-];
-
-function cases(now: number): Case[] {
-  const today = new Date(now);
-  const y = today.getFullYear();
-  const m = today.getMonth() + 1;
-  const thisMonth = monthBounds(y, m);
-  const lastMonth = monthBounds(y, m - 1);
-  const prev = new Date(lastMonth[0]);
-  const months = last12Months(now);
-  const last12: [number, number] = [months[0]?.start ?? 0, now + 1];
-  return [
-    {
-      page: 'projects',
-      name: 'getProjects',
-      viaStore: (s) => s.getProjects(),
-      direct: [ALL('projects', PROJECTS_ORDER)],
-    },
-    {
-      page: 'projects',
-      name: 'getProjectListRows',
-      viaStore: (s) => s.getProjectListRows(),
-      direct: [[PROJECT_SQL.listRows, []]],
-    },
-    {
-      page: 'projects',
-      name: 'getCustomers',
-      viaStore: (s) => s.getCustomers(),
-      direct: [ALL('customers', CUSTOMERS_ORDER)],
-    },
-    {
-      page: 'projects',
-      name: 'projectPaidTotals',
-      viaStore: (s) => s.projectPaidTotals(),
-      direct: [[PROJECT_SQL.paidTotals, []]],
-    },
-    {
-      page: 'projects',
-      name: 'projectCostTotals',
-      viaStore: (s) => s.projectCostTotals(),
-      direct: [[PROJECT_SQL.costTotals, []]],
-    },
-    { page: 'customers', name: 'getTags', viaStore: (s) => s.getTags(), direct: [ALL('tags', TAGS_ORDER)] },
-    {
-      page: 'customers',
-      name: 'tagsByCustomers',
-      viaStore: (s) => s.tagsByCustomers(),
-      direct: [[CUSTOMER_SQL.tagsByCustomers, []]],
-    },
-    {
-      page: 'dashboard',
-      name: 'monthPaidTotal',
-      viaStore: (s) => s.monthPaidTotal(y, m),
-      direct: [[LEDGER_SQL.paidInRange, thisMonth]],
-    },
-    {
-      page: 'dashboard',
-      name: 'monthCostTotal',
-      viaStore: (s) => s.monthCostTotal(y, m),
-      direct: [[LEDGER_SQL.costInRange, thisMonth]],
-    },
-    { page: 'dashboard', name: 'allCostTotal', viaStore: (s) => s.allCostTotal(), direct: [[LEDGER_SQL.allCost, []]] },
-    {
-      page: 'dashboard',
-      name: 'getPendingCollections',
-      viaStore: (s) => s.getPendingCollections(),
-      direct: [ALL('pending_collections', 'created_at DESC, id DESC', 'status = 0')],
-    },
-    {
-      page: 'ledger',
-      name: 'getLedgerEntries',
-      viaStore: (s) => s.getLedgerEntries(),
-      direct: [ALL('ledger_entries', 'entry_date DESC, id DESC')],
-    },
-    {
-      page: 'income history',
-      name: 'paymentsInRange (month)',
-      viaStore: (s) => s.paymentsInRange(...thisMonth),
-      direct: [[LEDGER_SQL.paymentsInRange, thisMonth]],
-    },
-    {
-      page: 'income stats',
-      name: 'paidVsPendingSummary',
-      viaStore: (s) => s.paidVsPendingSummary(),
-      direct: [
-        [LEDGER_SQL.allPaid, []],
-        [LEDGER_SQL.pending, []],
-      ],
-    },
-    {
-      page: 'income stats',
-      name: 'paidTotalInRange (12 months)',
-      viaStore: (s) => s.paidTotalInRange(...last12),
-      direct: [[LEDGER_SQL.paidInRange, last12]],
-    },
-    {
-      page: 'income stats',
-      name: 'quotesTotalInRange',
-      viaStore: (s) => s.quotesTotalInRange(...last12),
-      direct: [quotesTotalSql(...last12)],
-    },
-    {
-      page: 'income stats',
-      name: 'monthPaidTotal (last month)',
-      viaStore: (s) => s.monthPaidTotal(prev.getFullYear(), prev.getMonth() + 1),
-      direct: [[LEDGER_SQL.paidInRange, lastMonth]],
-    },
-    {
-      page: 'income stats',
-      name: 'monthlyIncomeLast12',
-      viaStore: (s) => s.monthlyIncomeLast12(),
-      direct: [monthlySeriesSql(months)],
-    },
-    {
-      page: 'income stats',
-      name: 'customerContributionInRange',
-      viaStore: (s) => s.customerContributionInRange(...last12),
-      direct: [[LEDGER_SQL.customerContribution, last12]],
-    },
-    {
-      page: 'income stats',
-      name: 'quotesByTypeInRange',
-      viaStore: (s) => s.quotesByTypeInRange(...last12),
-      direct: [quotesByTypeSql(...last12)],
-    },
-    {
-      page: 'income stats',
-      name: 'incomeByProjectStatus',
-      viaStore: (s) => s.incomeByProjectStatus(...last12),
-      direct: [[LEDGER_SQL.incomeByStatus, last12]],
-    },
-    {
-      page: 'reconciliation',
-      name: 'reconciliationSummary',
-      viaStore: (s) => s.reconciliationSummary(),
-      direct: [[LEDGER_SQL.reconciliationSummary, []]],
-    },
-    {
-      page: 'reconciliation',
-      name: 'reconciliationTotals',
-      viaStore: (s) => s.reconciliationTotals(),
-      direct: [[LEDGER_SQL.reconciliationTotals, []]],
-    },
-    {
-      page: 'reconciliation',
-      name: 'reconciliationFlowCounts',
-      viaStore: (s) => s.reconciliationFlowCounts(),
-      direct: [[LEDGER_SQL.reconciliationCounts, []]],
-    },
-    {
-      page: 'reconciliation',
-      name: 'reconciliationFlows',
-      viaStore: (s) => s.reconciliationFlows(),
-      direct: [[reconciliationFlowsSql(), []]],
-    },
-  ];
-}
-
-function rowCount(result: unknown): number {
-  if (Array.isArray(result)) return result.length;
-  if (result instanceof Map) return result.size;
-  return 1;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 }
 
 async function timeIt(runs: number, f: () => Promise<unknown>): Promise<{ ms: number; result: unknown }> {
@@ -234,11 +40,11 @@ async function runDirect(conn: SqliteConnection, statements: readonly Statement[
   for (const [sql, args] of statements) await conn.query(sql, args);
 }
 
-async function measure(store: AppDb, list: readonly Case[], runs: number): Promise<Timing[]> {
+async function measure(store: AppDb, list: readonly PageQuery[], runs: number): Promise<Timing[]> {
   const conn = await store.db;
   const out: Timing[] = [];
   for (const c of list) {
-    const viaStore = await timeIt(runs, () => c.viaStore(store));
+    const viaStore = await timeIt(runs, () => callStore(store, c));
     const direct = await timeIt(runs, () => runDirect(conn, c.direct));
     out.push({
       page: c.page,
@@ -288,7 +94,7 @@ const CANDIDATE_INDEXES: readonly { sql: string; name: string; queries: readonly
   },
 ];
 
-async function candidateIndexes(store: AppDb, list: readonly Case[], runs: number): Promise<string[]> {
+async function candidateIndexes(store: AppDb, list: readonly PageQuery[], runs: number): Promise<string[]> {
   const conn = await store.db;
   const lines: string[] = [];
   for (const idx of CANDIDATE_INDEXES) {
@@ -407,7 +213,7 @@ async function benchSize(total: number): Promise<void> {
     const seedMs = performance.now() - t0;
     await conn.execute('ANALYZE');
     const runs = total >= 100_000 ? 7 : 9;
-    const list = cases(now);
+    const list = pageQueries(now);
     const timings = await measure(store, list, runs);
     const countText = Object.entries(counts)
       .map(([k, v]) => `${k} ${v}`)

@@ -9,3 +9,12 @@ test('the application opens at phone size and shows its name', async ({ page }, 
   await page.screenshot({ path: 'test-results/smoke.png' });
   await expectNoSeriousA11yViolations(page, info, 'home');
 });
+
+test('the first paint is the launch screen, before any script has run', async ({ page }, info) => {
+  // Without the entry script the page stays at its first paint.
+  await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
+  await page.goto('/');
+  await expect(page.locator('.launch')).toBeVisible();
+  await expect(page.locator('.launch')).toContainText('栎岚簿客');
+  await page.screenshot({ path: info.outputPath('launch.png') });
+});

@@ -1,7 +1,8 @@
 // The root of the interface: the home shell under the navigator, the sheets and dialogs, the message bar,
 // and the application's reactions to its lifecycle.
 
-import { IonApp, useIonToast } from '@ionic/react';
+import { IonApp, IonIcon, useIonToast } from '@ionic/react';
+import { layersOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { appMessengerKey, appNavigatorKey } from './core/app-keys';
 import { ErrorReporter } from './core/error-reporter';
@@ -17,6 +18,7 @@ import { SyncService } from './services/sync-service';
 import { TrackReporter } from './services/track-reporter';
 import { _safePostLaunch } from './startup';
 import { AppTheme, applyAppTheme } from './theme';
+import { AppButton } from './widgets/app-button';
 import { AppNavigatorHost, popPage, pushPage } from './widgets/app-navigator';
 import { AppSheetHost, presentOverlay } from './widgets/app-sheet';
 import { AppErrorBoundary } from './widgets/error-boundary';
@@ -79,7 +81,36 @@ function RootHandles() {
   return null;
 }
 
+/** Another tab or window holds the databases: the message, and nothing that reads or writes. */
+function HeldElsewhere() {
+  useEffect(() => applyLocale(L10n.instance.locale.value), []);
+  return (
+    <IonApp>
+      <div className="ion-page" style={{ justifyContent: 'center' }}>
+        <div className="app-state" role="alert">
+          <IonIcon
+            className="app-state__icon"
+            icon={layersOutline}
+            style={{ color: AppTheme.primary }}
+            aria-hidden="true"
+          />
+          <div className="app-state__title" style={{ color: AppTheme.textMain, fontSize: 16 }}>
+            {t('database_in_use_elsewhere')}
+          </div>
+          <div className="app-state__action">
+            <AppButton label={t('common_retry')} size="medium" onPressed={() => window.location.reload()} />
+          </div>
+        </div>
+      </div>
+    </IonApp>
+  );
+}
+
 export function QuilloApp() {
+  return AppDb.instance.heldElsewhere ? <HeldElsewhere /> : <AppRoot />;
+}
+
+function AppRoot() {
   const [locale, setLocale] = useState(() => L10n.instance.locale.value);
   const shell = useRef<HomeShellHandle>(null);
   const firstFrameDone = useRef(false);

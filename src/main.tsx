@@ -1,3 +1,4 @@
+import './platform/sqlite/early-start';
 import './ionic-setup';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -5,12 +6,15 @@ import { QuilloApp } from './app';
 import { AppConfig } from './constants';
 import { ErrorReporter } from './core/error-reporter';
 import { unawaited } from './core/zone';
+import { L10n } from './l10n/l10n';
 import { installWebPlatform } from './platform/web';
 import { runApp } from './startup';
 
 // The toolkit is set up by the import above; the adapters come before anything that stores, logs or times.
 installWebPlatform(AppConfig.versionText);
 ErrorReporter.instance.install();
+// The English table, when it will be the language, arrives beside the start-up steps instead of after them.
+unawaited(L10n.instance.prefetch());
 
 const el = document.getElementById('root');
 // Test build only: "#controls-gallery" shows the shared controls instead of the application.

@@ -7,6 +7,7 @@ import { AppDb } from './database';
 import { L10n } from './l10n/l10n';
 import { FakeClock } from './platform/clock';
 import { installNodePlatform, type NodePlatform } from './platform/node';
+import { SqliteInUseError } from './platform/sqlite/driver';
 import { AppUpdater } from './services/app-updater';
 import { NotifyService } from './services/notify-service';
 import { SyncService } from './services/sync-service';
@@ -147,6 +148,34 @@ describe('start-up', () => {
     expect(AppDb.changeHook).not.toBeNull();
     expect(SyncService.dataEpochHook).not.toBeNull();
     expect(NotifyService.instance.initialised).toBe(true);
+  });
+});
+
+describe('start-up while another tab holds the databases', () => {
+  it('runs only the language step after the account step, and writes nothing', async () => {
+    const real = startupSteps().map((s) => s.name);
+    const { ran, step } = recorder();
+    const steps = real.map((name) =>
+      step(name, () => {
+        // What the account step finds in a browser whose storage pool another tab has.
+        if (name === 'db_account') AppDb.instance._noteHeldElsewhere(new SqliteInUseError('pool held elsewhere'));
+      }),
+    );
+    const resumed = vi.spyOn(TrackReporter.instance, 'onAppResumed');
+    await _initAppServices(steps);
+    expect(ran).toEqual(['db_account', 'l10n']);
+    expect(resumed).not.toHaveBeenCalled();
+    expect(await p.files.list('documents', 'logs').catch(() => [])).toEqual([]);
+  });
+
+  it('shows the root and schedules no background step', async () => {
+    AppDb.instance._noteHeldElsewhere(new SqliteInUseError('pool held elsewhere'));
+    const shown = vi.fn();
+    const interval = vi.spyOn(clock, 'setInterval');
+    await runApp(shown);
+    expect(shown).toHaveBeenCalledOnce();
+    expect(interval).not.toHaveBeenCalled();
+    expect(await p.files.list('documents', 'logs').catch(() => [])).toEqual([]);
   });
 });
 

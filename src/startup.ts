@@ -58,10 +58,22 @@ export function connectHelperReporters(): void {
   setBadMoneyReporter((error) => unawaited(ErrorReporter.instance.logError(BAD_MONEY_TAG, error)));
 }
 
+/**
+ * Another tab or window holds the databases (found by the account step): this tab then only says so, in the
+ * user's language, and writes nothing.
+ */
+function heldElsewhere(): boolean {
+  return AppDb.instance.heldElsewhere;
+}
+
 export async function _initAppServices(steps: readonly StartupStep[] = startupSteps()): Promise<void> {
   connectServiceStores();
   connectHelperReporters();
-  for (const step of steps) await _safeInit(step.name, step.action);
+  for (const step of steps) {
+    if (heldElsewhere() && step.name !== 'l10n') continue;
+    await _safeInit(step.name, step.action);
+  }
+  if (heldElsewhere()) return;
   // Not a step of its own: a failure belongs to the guarded context, and the root is shown regardless.
   try {
     TrackReporter.instance.onAppResumed();
@@ -97,5 +109,5 @@ export function _schedulePostLaunch(steps: readonly StartupStep[] = postLaunchSt
 export async function runApp(showRoot: () => void): Promise<void> {
   await runGuarded(ZONE_TAG, () => _initAppServices());
   await runGuarded(ZONE_TAG, showRoot);
-  _schedulePostLaunch();
+  if (!heldElsewhere()) _schedulePostLaunch();
 }

@@ -82,17 +82,20 @@ AppDb.prototype._migrateLegacyOnce = async function (this: AppDb, key: bigint | 
       copied = await this._copyDbFiles(legacy, target);
       if (copied) await this._markLegacyAdopted(key);
     }
-    await log('db_account_migrate', `legacy=${legacyExists ? 'present' : 'absent'}`, null, {
+    const targetExists = await driver.exists(target);
+    // Start-up goes on without waiting for the entry; the log keeps it in order.
+    void log('db_account_migrate', `legacy=${legacyExists ? 'present' : 'absent'}`, null, {
       dbVersion: SCHEMA_VERSION,
       fromFile: legacy,
       toFile: target,
       accountKey: keyText(key),
       copied: copied === null ? 'null' : String(copied),
       mode: key !== null && key !== 0n ? 'copy_to_account' : 'defer_to_login',
-      targetExists: await driver.exists(target),
+      targetExists,
       sourceKept: legacyExists,
     });
   } catch (e) {
+    if (this._noteHeldElsewhere(e)) return;
     await log('db_account_migrate_failed', e);
   }
 };

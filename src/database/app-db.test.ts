@@ -245,12 +245,38 @@ describe('opening', () => {
       'db_open_failed_inner',
       'db_open_failed_retry',
     ]);
-    expect(await fx.files()).toEqual([GUEST]);
+    // The file and its kept journal, untouched.
+    expect(await fx.files()).toEqual([GUEST, `${GUEST}-journal`]);
 
     gated.release();
     await vi.waitFor(async () => expect(await isReleased(fx.p.sqlite, GUEST)).toBe(true));
     fx.store._timing.openLimitMs = 12_000;
     expect(await fx.store.getSetting('k')).toBe('v');
+  });
+});
+
+describe('databases held by another tab', () => {
+  it.each([
+    ['the account step', true, 0],
+    ['the first opening', false, 1],
+  ])('found by %s fail every use at once with the message, without retry or log entry', async (_, byAccount, opens) => {
+    fx = await setupStore();
+    const driver = new TestDriver(fx.p.sqlite as NodeSqliteDriver).install();
+    let attempts = 0;
+    driver.beforeOpen = async () => {
+      attempts++;
+      throw new SqliteInUseError('pool held elsewhere');
+    };
+    if (byAccount) vi.spyOn(driver, 'exists').mockRejectedValue(new SqliteInUseError('pool held elsewhere'));
+
+    await fx.store.initAccount();
+    await expect(fx.store.db).rejects.toThrow('数据已在另一个标签页或窗口中打开，请先关闭它再重试');
+    await expect(fx.store.getProjects()).rejects.toThrow(DbException);
+    await expect(fx.store.setSetting('k', 'v')).rejects.toThrow('另一个标签页');
+
+    expect(fx.store.heldElsewhere).toBe(true);
+    expect(attempts).toBe(opens);
+    expect(fx.tags().filter((t) => t !== 'db_account_migrate')).toEqual([]);
   });
 });
 

@@ -148,6 +148,37 @@ function rowIdNumber(id: number | bigint): number {
   return typeof id === 'bigint' ? Number(id) : id;
 }
 
+/** The statement of a plain table read. */
+function selectSql(table: string, options: AllOptions): [sql: string, args: SqlValue[]] {
+  let sql = `SELECT * FROM ${quoteIdent(table)}`;
+  const args: SqlValue[] = (options.whereArgs ?? []).map(toBindable);
+  if (options.where) sql += ` WHERE ${options.where}`;
+  if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
+  if (options.limit !== undefined) {
+    sql += ' LIMIT ?';
+    args.push(Math.trunc(options.limit));
+  }
+  return [sql, args];
+}
+
+// Statements whose rows once could not come as JSON text (a blob, an integer beyond 2^53, a repeated column
+// name): they are read value by value from then on.
+const exactOnly = new Set<string>();
+
+/**
+ * Reads a long list: SQLite builds the rows as one JSON text where their values allow it, which in the
+ * browser costs a fraction of reading them value by value; otherwise, and from then on for this statement, the
+ * exact path. The rows are the same either way. Internal to src/database.
+ */
+export async function readList(exec: SqlExecutor, sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+  if (!exactOnly.has(sql)) {
+    const rows = await exec.queryViaJson(sql, args);
+    if (rows) return rows;
+    exactOnly.add(sql);
+  }
+  return exec.query(sql, args);
+}
+
 // Column names per table, read from the file once per opening. Keyed by connection so that every opening
 // (and every account's file) reads its own.
 const columnCache = new WeakMap<SqliteConnection, Map<string, ReadonlySet<string>>>();
@@ -215,15 +246,12 @@ export class StoreTx {
   }
 
   async _all(table: string, options: AllOptions = {}): Promise<Row[]> {
-    let sql = `SELECT * FROM ${quoteIdent(table)}`;
-    const args: SqlValue[] = (options.whereArgs ?? []).map(toBindable);
-    if (options.where) sql += ` WHERE ${options.where}`;
-    if (options.orderBy) sql += ` ORDER BY ${options.orderBy}`;
-    if (options.limit !== undefined) {
-      sql += ' LIMIT ?';
-      args.push(Math.trunc(options.limit));
-    }
-    return this.exec.query(sql, args);
+    return this.exec.query(...selectSql(table, options));
+  }
+
+  /** As `_all`, for the long lists pages open with (see `readList`). */
+  async _list(table: string, options: AllOptions = {}): Promise<Row[]> {
+    return readList(this.exec, ...selectSql(table, options));
   }
 
   async _one(table: string, where: string, whereArgs: readonly DbValue[]): Promise<Row | null> {
@@ -420,8 +448,27 @@ export class AppDb {
     return this._currentDb;
   }
 
+  /**
+   * The failure every use of the store gives once the databases turned out to be open in another tab or window
+   * (a browser's storage pool belongs to one tab). Nothing tries again: reloading the page does.
+   */
+  _heldElsewhere: DbException | null = null;
+
+  /** Whether this tab cannot have the databases because another tab or window holds them. */
+  get heldElsewhere(): boolean {
+    return this._heldElsewhere !== null;
+  }
+
+  /** Records a failure that says the databases are held elsewhere; true when it was one. */
+  _noteHeldElsewhere(e: unknown): boolean {
+    if (!(e instanceof SqliteInUseError)) return false;
+    this._heldElsewhere ??= this._classify(e);
+    return true;
+  }
+
   /** The open database without waiting for a running switch (the switch itself uses it). */
   get _currentDb(): Promise<SqliteConnection> {
+    if (this._heldElsewhere) return Promise.reject(this._heldElsewhere);
     let future = this._dbFuture;
     if (!future) {
       future = this._openWithRecovery();
@@ -532,9 +579,12 @@ export class AppDb {
         (late) => late.close(),
       );
       const openMs = Math.floor(clock.monotonic() - started);
-      await this._log('db_open_ok', 'opened', null, { openMs, dbPath, dbVersion: SCHEMA_VERSION });
+      // Written in its turn behind the callers' first statements: nothing waits for a log entry.
+      void this._log('db_open_ok', 'opened', null, { openMs, dbPath, dbVersion: SCHEMA_VERSION });
       return conn;
     } catch (e) {
+      // Another tab's databases: this tab writes nothing, its log included.
+      if (e instanceof SqliteInUseError) throw e;
       const openMs = Math.floor(clock.monotonic() - started);
       await this._log('db_open_failed_inner', e, undefined, { openMs, dbVersion: SCHEMA_VERSION, dbPath });
       throw e;
@@ -550,6 +600,7 @@ export class AppDb {
     try {
       return await this._open();
     } catch (first) {
+      if (this._noteHeldElsewhere(first)) throw this._heldElsewhere;
       await this._log('db_open_failed', first, undefined, await this._dbDiagContext(t('database_failed_to')));
     }
     await delay(this._timing.retryDelayMs);
@@ -778,6 +829,11 @@ export class AppDb {
     return this._withOps(table, false, (ops) => ops._all(table, options));
   }
 
+  /** As `_all`, for the long lists pages open with: the same rows, read much faster (see `readList`). */
+  _list(table: string, options: AllOptions = {}): Promise<Row[]> {
+    return this._withOps(table, false, (ops) => ops._list(table, options));
+  }
+
   _one(table: string, where: string, whereArgs: readonly DbValue[]): Promise<Row | null> {
     return this._withOps(table, false, (ops) => ops._one(table, where, whereArgs));
   }
@@ -840,6 +896,7 @@ export class AppDb {
 
   /** A fresh instance with no hooks, the previous one's database closed (tests only). */
   static async resetForTest(): Promise<void> {
+    exactOnly.clear();
     const old = AppDb._instance;
     AppDb._instance = null;
     AppDb.changeHook = null;

@@ -7,7 +7,16 @@ import { isSqliteError } from '../platform/sqlite/driver';
 import { AppDb } from './app-db';
 import { DbConstraintException } from './errors';
 import { deleteProjectIn } from './projects';
-import { directQuery, fen, keyOf, requireId, tombstoneAndDelete, totalOf, withoutId } from './query-support';
+import {
+  directList,
+  directQuery,
+  fen,
+  keyOf,
+  requireId,
+  tombstoneAndDelete,
+  totalOf,
+  withoutId,
+} from './query-support';
 
 /** A tag pool row with what the tag management page shows of it. */
 export interface TagSummary {
@@ -92,7 +101,7 @@ export const CUSTOMERS_ORDER = 'created_at DESC, id DESC';
 export const TAGS_ORDER = 'created_at ASC, id ASC';
 
 AppDb.prototype.getCustomers = async function (this: AppDb): Promise<Customer[]> {
-  const rows = await this._all('customers', { orderBy: CUSTOMERS_ORDER });
+  const rows = await this._list('customers', { orderBy: CUSTOMERS_ORDER });
   return rows.map((r) => Customer.fromMap(r));
 };
 
@@ -197,7 +206,7 @@ AppDb.prototype.setCustomerTags = async function (
 };
 
 AppDb.prototype.tagsByCustomers = async function (this: AppDb): Promise<Map<number, Tag[]>> {
-  const rows = await directQuery(this, CUSTOMER_SQL.tagsByCustomers);
+  const rows = await directList(this, CUSTOMER_SQL.tagsByCustomers);
   const out = new Map<number, Tag[]>();
   for (const r of rows) {
     const customerId = keyOf(r.link_customer_id);

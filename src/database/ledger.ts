@@ -5,7 +5,17 @@ import { LedgerEntry } from '../models/ledger';
 import type { Row, SqlValue } from '../platform/sqlite/driver';
 import { AppDb } from './app-db';
 import { DbNotFoundException } from './errors';
-import { fen, guardedQuery, keyOf, localDay, monthBounds, requireId, totalOf, withoutId } from './query-support';
+import {
+  fen,
+  guardedList,
+  guardedQuery,
+  keyOf,
+  localDay,
+  monthBounds,
+  requireId,
+  totalOf,
+  withoutId,
+} from './query-support';
 import { NOT_TEMPLATE } from './quotes';
 
 /** A month of the income series. */
@@ -260,7 +270,7 @@ AppDb.prototype.ledgerEntriesInRange = async function (
   start: number,
   end: number,
 ): Promise<LedgerEntry[]> {
-  const rows = await this._all('ledger_entries', {
+  const rows = await this._list('ledger_entries', {
     where: 'entry_date >= ? AND entry_date < ?',
     whereArgs: [start, end],
     orderBy: LEDGER_ORDER,
@@ -293,7 +303,7 @@ AppDb.prototype.ledgerProjectTitlesInRange = async function (
 };
 
 AppDb.prototype.getLedgerEntries = async function (this: AppDb): Promise<LedgerEntry[]> {
-  const rows = await this._all('ledger_entries', { orderBy: LEDGER_ORDER });
+  const rows = await this._list('ledger_entries', { orderBy: LEDGER_ORDER });
   return rows.map((r) => LedgerEntry.fromMap(r));
 };
 
@@ -357,7 +367,7 @@ AppDb.prototype.quotesTotalInRange = function (this: AppDb, start: number, end: 
 // ---- lists ----
 
 AppDb.prototype.paymentsInRange = function (this: AppDb, start: number, end: number): Promise<Row[]> {
-  return guardedQuery(this, LEDGER_SQL.paymentsInRange, [start, end]);
+  return guardedList(this, LEDGER_SQL.paymentsInRange, [start, end]);
 };
 
 AppDb.prototype.incomeByProjectStatus = async function (
@@ -374,7 +384,7 @@ AppDb.prototype.customerContributionInRange = async function (
   start: number,
   end: number,
 ): Promise<CustomerContribution[]> {
-  const rows = await guardedQuery(this, LEDGER_SQL.customerContribution, [start, end]);
+  const rows = await guardedList(this, LEDGER_SQL.customerContribution, [start, end]);
   return rows.map((r) => ({
     customer_id: keyOf(r.customer_id),
     customer_name: typeof r.customer_name === 'string' ? r.customer_name : String(r.customer_name ?? ''),
@@ -401,11 +411,11 @@ AppDb.prototype.monthlyIncomeLast12 = async function (this: AppDb): Promise<Mont
 // ---- reconciliation ----
 
 AppDb.prototype.reconciliationFlows = function (this: AppDb, reconciled?: boolean): Promise<Row[]> {
-  return guardedQuery(this, reconciliationFlowsSql(reconciled));
+  return guardedList(this, reconciliationFlowsSql(reconciled));
 };
 
 AppDb.prototype.reconciliationSummary = async function (this: AppDb): Promise<ReconciliationSummaryRow[]> {
-  const rows = await guardedQuery(this, LEDGER_SQL.reconciliationSummary);
+  const rows = await guardedList(this, LEDGER_SQL.reconciliationSummary);
   return rows.map((r) => ({
     project_id: keyOf(r.project_id) ?? 0,
     project_title: typeof r.project_title === 'string' ? r.project_title : String(r.project_title ?? ''),

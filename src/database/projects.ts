@@ -4,7 +4,16 @@
 import { Payment, PendingCollection } from '../models/payment';
 import { Milestone, Project, ProjectCost } from '../models/project';
 import { AppDb, type StoreTx } from './app-db';
-import { fen, guardedQuery, keyOf, requireId, tombstoneAndDelete, totalOf, withoutId } from './query-support';
+import {
+  fen,
+  guardedList,
+  guardedQuery,
+  keyOf,
+  requireId,
+  tombstoneAndDelete,
+  totalOf,
+  withoutId,
+} from './query-support';
 
 declare module './app-db' {
   interface AppDb {
@@ -109,7 +118,7 @@ export async function deleteProjectIn(tx: StoreTx, id: number): Promise<void> {
 }
 
 async function totalsByProject(store: AppDb, sql: string): Promise<Map<number, number>> {
-  const rows = await guardedQuery(store, sql);
+  const rows = await guardedList(store, sql);
   const out = new Map<number, number>();
   for (const r of rows) {
     const id = keyOf(r.project_id);
@@ -119,7 +128,7 @@ async function totalsByProject(store: AppDb, sql: string): Promise<Map<number, n
 }
 
 AppDb.prototype.getProjects = async function (this: AppDb): Promise<Project[]> {
-  const rows = await this._all('projects', { orderBy: PROJECTS_ORDER });
+  const rows = await this._list('projects', { orderBy: PROJECTS_ORDER });
   return rows.map((r) => Project.fromMap(r));
 };
 
@@ -168,7 +177,7 @@ AppDb.prototype.projectPaidTotal = async function (this: AppDb, projectId: numbe
 };
 
 AppDb.prototype.getProjectListRows = async function (this: AppDb): Promise<ProjectListRow[]> {
-  const rows = await guardedQuery(this, PROJECT_SQL.listRows);
+  const rows = await guardedList(this, PROJECT_SQL.listRows);
   return rows.map((r) => {
     const name = r.customer_name;
     return {
@@ -241,7 +250,7 @@ AppDb.prototype.deletePayment = function (this: AppDb, id: number): Promise<void
 // ---- pending collections ----
 
 AppDb.prototype.getPendingCollections = async function (this: AppDb): Promise<PendingCollection[]> {
-  const rows = await this._all('pending_collections', { where: 'status = 0', orderBy: 'created_at DESC, id DESC' });
+  const rows = await this._list('pending_collections', { where: 'status = 0', orderBy: 'created_at DESC, id DESC' });
   return rows.map((r) => PendingCollection.fromMap(r));
 };
 

@@ -2,13 +2,24 @@
 // local month bounds, and the bulk delete with tombstones that the cascades use.
 
 import type { Row, SqlValue } from '../platform/sqlite/driver';
-import type { AppDb, DbValue, StoreTx } from './app-db';
+import { type AppDb, type DbValue, readList, type StoreTx } from './app-db';
 import { quoteIdent } from './schema';
 
 /** A statement of the store's own text inside `_guard` without a table name. */
 export async function guardedQuery(store: AppDb, sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
   const conn = await store.db;
   return store._guard(() => conn.query(sql, args));
+}
+
+/** As `guardedQuery`, for the long lists pages open with: the same rows, read much faster (see `readList`). */
+export async function guardedList(store: AppDb, sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+  const conn = await store.db;
+  return store._guard(() => readList(conn, sql, args));
+}
+
+/** As `directQuery`, for a long list (see `readList`). */
+export async function directList(store: AppDb, sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+  return readList(await store.db, sql, args);
 }
 
 /** A statement run straight on the open database: a SQLite failure reaches the caller as it is. */

@@ -59,7 +59,7 @@ export const QUOTE_SQL = {
 const NEWEST = 'created_at DESC, id DESC';
 
 async function quotesWhere(store: AppDb, where: string, whereArgs: readonly DbValue[] = []): Promise<Quote[]> {
-  const rows = await store._all('quotes', { where, whereArgs, orderBy: NEWEST });
+  const rows = await store._list('quotes', { where, whereArgs, orderBy: NEWEST });
   return rows.map((r) => Quote.fromMap(r));
 }
 

@@ -90,6 +90,20 @@ describe('the check at every opening', () => {
     expect(await tableColumns(again, 'invitees')).toEqual([...(expectedColumns.get('invitees') ?? [])]);
   });
 
+  it('recreates a dropped index, whether the check adds it or its table owns it', async () => {
+    fx = await setupStore();
+    const indexes = async () =>
+      (await (await fx.store.db).query("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name")).map(
+        (r) => r.name,
+      );
+    const all = await indexes();
+    for (const name of ['idx_payments_paid_at', 'idx_tomb_table', 'idx_records_tpl']) {
+      await (await fx.store.db).execute(`DROP INDEX ${name}`);
+      await reopenStore(fx);
+      expect(await indexes(), name).toEqual(all);
+    }
+  });
+
   it('adds missing repair columns to an existing table and logs each', async () => {
     fx = await setupStore();
     await (await fx.store.db).execute(

@@ -294,9 +294,16 @@ export function createTableSql(table: TableName): string {
 }
 
 async function createTable(db: SqlExecutor, table: TableName): Promise<void> {
-  await db.execute(createTableSql(table));
-  const desc: TableSpec = TABLES[table];
-  for (const index of desc.indexes ?? []) await db.execute(index);
+  await createTables(db, [table]);
+}
+
+/** Creates the tables where missing, each with its own indexes, in order: one text, one trip to the engine. */
+async function createTables(db: SqlExecutor, tables: readonly TableName[]): Promise<void> {
+  const statements = tables.flatMap((table) => [
+    createTableSql(table),
+    ...((TABLES[table] as TableSpec).indexes ?? []),
+  ]);
+  await db.execute(statements.join(';\n'));
 }
 
 /** Double-quoted SQL identifier. */
@@ -434,9 +441,9 @@ function nowMs(): number {
   return Math.floor(platform.clock.now());
 }
 
-export const _createCoreTables = async (db: SqlExecutor): Promise<void> => {
-  for (const table of ['customers', 'projects', 'payments', 'settings'] as const) await createTable(db, table);
-};
+const CORE_TABLES = ['customers', 'projects', 'payments', 'settings'] as const;
+
+export const _createCoreTables = (db: SqlExecutor): Promise<void> => createTables(db, CORE_TABLES);
 export const _createUsers = (db: SqlExecutor) => createTable(db, 'users');
 export const _createFeedbacks = (db: SqlExecutor) => createTable(db, 'feedbacks');
 export const _createInvitees = (db: SqlExecutor) => createTable(db, 'invitees');
@@ -510,21 +517,21 @@ export async function rebuildCustomerTagsIfNeeded(db: SqlExecutor): Promise<void
 
 /** Creation of a fresh file (version 0), inside the opening's exclusive transaction. */
 export async function createSchema(db: SqlExecutor): Promise<void> {
-  await _createCoreTables(db);
-  await _createUsers(db);
-  await _createFeedbacks(db);
-  await _createInvitees(db);
-  await _createWithdrawals(db);
-  await _createRecharges(db);
-  await _createQuotes(db);
-  await _createPendingCollections(db);
-  await _createMilestones(db);
-  await _createLedgerEntries(db);
-  await _createContracts(db);
+  await createTables(db, [
+    ...CORE_TABLES,
+    'users',
+    'feedbacks',
+    'invitees',
+    'withdrawals',
+    'recharges',
+    'quotes',
+    'pending_collections',
+    'milestones',
+    'ledger_entries',
+    'contracts',
+  ]);
   await _createTags(db);
-  await _createTagItems(db);
-  await _createProjectCosts(db);
-  await _createAttachments(db);
+  await createTables(db, ['tag_items', 'project_costs', 'attachments']);
   await _ensureSchema(db);
 }
 
@@ -537,7 +544,8 @@ async function repairColumns(db: SqlExecutor): Promise<void> {
       const context = { table, column, dbVersion: SCHEMA_VERSION };
       try {
         await db.execute(`ALTER TABLE ${quoteIdent(table)} ADD COLUMN ${quoteIdent(column)} ${type}`);
-        await ErrorReporter.instance.logError('db_schema_repair', 'repaired', null, { context });
+        // Not awaited: the opening holds the file (a transaction on a new one) and nothing needs the entry written.
+        void ErrorReporter.instance.logError('db_schema_repair', 'repaired', null, { context });
       } catch (e) {
         await ErrorReporter.instance.logError('db_schema_repair_failed', e, undefined, { context });
       }
@@ -545,25 +553,90 @@ async function repairColumns(db: SqlExecutor): Promise<void> {
   }
 }
 
+/** The tables the open-time check creates where missing. */
+const ENSURED_TABLES: readonly TableName[] = [
+  'sync_tombstones',
+  'customers',
+  'projects',
+  'payments',
+  'settings',
+  'users',
+  'feedbacks',
+  'invitees',
+  'withdrawals',
+  'recharges',
+  'quotes',
+  'pending_collections',
+  'milestones',
+  'ledger_entries',
+  'contracts',
+  'attachments',
+  'records',
+  'tags',
+  'customer_tags',
+  'tag_items',
+];
+
+function indexName(sql: string): string {
+  return /INDEX\s+IF\s+NOT\s+EXISTS\s+(\S+)\s+ON/i.exec(sql)?.[1] ?? sql;
+}
+
+/** Every table's columns and every index name, read in one statement. */
+const SCHEMA_STATE_SQL =
+  "SELECT m.name AS tbl, p.name AS col FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' " +
+  "UNION ALL SELECT NULL, name FROM sqlite_master WHERE type = 'index'";
+
+/**
+ * Whether the check would find nothing to do: every table, check column and index there, and the link table
+ * already rebuilt. One statement instead of one per table, column list and index.
+ */
+async function schemaComplete(db: SqlExecutor): Promise<boolean> {
+  const tables = new Map<string, Set<string>>();
+  const indexes = new Set<string>();
+  for (const r of await db.query(SCHEMA_STATE_SQL)) {
+    const col = String(r.col);
+    if (r.tbl === null) {
+      indexes.add(col);
+      continue;
+    }
+    const table = String(r.tbl);
+    const cols = tables.get(table) ?? new Set<string>();
+    cols.add(col);
+    tables.set(table, cols);
+  }
+  for (const table of ENSURED_TABLES) {
+    if (!tables.has(table)) return false;
+    for (const index of (TABLES[table] as TableSpec).indexes ?? []) if (!indexes.has(indexName(index))) return false;
+  }
+  for (const [table, columns] of schemaRepairColumns) {
+    const present = tables.get(table);
+    if (present && [...columns.keys()].some((c) => !present.has(c))) return false;
+  }
+  return CHECK_INDEXES.every((i) => indexes.has(indexName(i))) && (tables.get('customer_tags')?.has('id') ?? false);
+}
+
 /** The open-time schema check: recreates missing tables, adds missing columns, repairs old link tables. */
 export async function _ensureSchema(db: SqlExecutor): Promise<void> {
-  await _createSyncTombstones(db);
-  await _createCoreTables(db);
-  await _createUsers(db);
-  await _createFeedbacks(db);
-  await _createInvitees(db);
-  await _createWithdrawals(db);
-  await _createRecharges(db);
-  await _createQuotes(db);
-  await _createPendingCollections(db);
-  await _createMilestones(db);
-  await _createLedgerEntries(db);
-  await _createContracts(db);
-  await _createAttachments(db);
-  await _createRecords(db);
+  if (await schemaComplete(db)) return;
+  await createTables(db, [
+    'sync_tombstones',
+    ...CORE_TABLES,
+    'users',
+    'feedbacks',
+    'invitees',
+    'withdrawals',
+    'recharges',
+    'quotes',
+    'pending_collections',
+    'milestones',
+    'ledger_entries',
+    'contracts',
+    'attachments',
+    'records',
+  ]);
   await repairColumns(db);
   await _createTags(db);
   await _createTagItems(db);
-  for (const index of CHECK_INDEXES) await db.execute(index);
+  await db.execute(CHECK_INDEXES.join(';\n'));
   await rebuildCustomerTagsIfNeeded(db);
 }

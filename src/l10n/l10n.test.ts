@@ -155,6 +155,19 @@ describe('language', () => {
     expect(l.isZh).toBe(false);
   });
 
+  it('ends in the newest choice when two switches overlap, and tells listeners in English text', async () => {
+    const l = fresh();
+    await l.init();
+    const heard: string[] = [];
+    l.locale.addListener(() => heard.push(l.t('common_save')));
+    const first = l.setPref('en');
+    const second = l.setPref('zh');
+    await Promise.all([first, second]);
+    expect(l.isZh).toBe(true);
+    await l.setPref('en');
+    expect(heard.at(-1)).toBe('Save');
+  });
+
   it('stays Chinese when the store fails at init, and keeps the new choice when it fails at setPref', async () => {
     systemTag = 'en-US';
     const l = fresh();

@@ -1,7 +1,34 @@
 import { platform } from '../platform';
 import { ValueNotifier } from '../utils/notifier';
-import { messagesEn } from './messages-en';
 import { messagesZh } from './messages-zh';
+
+type MessageTable = Readonly<Record<string, string>>;
+
+// Chinese is the language in force from the first statement: everything that runs before the start-up's
+// language step (the store's notices, the default tags of a new file, the notification channel) speaks it.
+// English is a chunk of its own, fetched when it becomes the language, so a first download carries one table.
+let englishTable: MessageTable | null = null;
+let englishLoading: Promise<MessageTable> | null = null;
+
+function loadEnglish(): Promise<MessageTable> {
+  englishLoading ??= import('./messages-en').then(
+    (m) => {
+      englishTable = m.messagesEn;
+      return m.messagesEn;
+    },
+    (e: unknown) => {
+      englishLoading = null;
+      throw e;
+    },
+  );
+  return englishLoading;
+}
+
+/** Makes the English table available at once, without a fetch (Node tests and tools). */
+export function provideEnglishTable(table: MessageTable): void {
+  englishTable = table;
+  englishLoading = Promise.resolve(table);
+}
 
 export type LangPref = 'system' | 'zh' | 'en';
 /** The members in their order. */
@@ -58,7 +85,8 @@ export class L10n {
 
   /** The text of a key in the current language; an unknown key comes back as itself. */
   t(key: string, args?: MessageArgs): string {
-    const table = this.isZh ? messagesZh : messagesEn;
+    // The locale turns English only once its table is here; a table still missing reads as Chinese.
+    const table = this.isZh ? messagesZh : (englishTable ?? messagesZh);
     let text = Object.hasOwn(table, key) ? (table[key] as string) : key;
     if (args) {
       for (const [name, value] of Object.entries(args)) {
@@ -69,30 +97,49 @@ export class L10n {
     return text;
   }
 
+  /** Counts applications of the preference, so that only the newest sets the locale. */
+  private _applying = 0;
+
   async init(): Promise<void> {
     const stored = (await platform.preferences.getString(PREF_KEY)) ?? 'system';
     this.pref = LangPrefs.find((p) => p === stored) ?? 'system';
-    this._apply();
+    await this._apply();
   }
 
+  /**
+   * Starts fetching the table that `init` will need, without changing the language; the entry calls it first
+   * thing so that the fetch runs beside the start-up steps.
+   */
+  async prefetch(): Promise<void> {
+    const stored = await platform.preferences.getString(PREF_KEY);
+    const pref = LangPrefs.find((p) => p === stored) ?? 'system';
+    if (this._localeOf(pref) === EN) await loadEnglish();
+  }
+
+  /** Stores the preference and applies it; listeners hear of a new language once its table is loaded. */
   async setPref(pref: LangPref): Promise<void> {
     if (pref === this.pref) return;
     this.pref = pref;
     await platform.preferences.setString(PREF_KEY, pref);
-    this._apply();
+    await this._apply();
   }
 
-  private _apply(): void {
-    switch (this.pref) {
+  private _localeOf(pref: LangPref): Locale {
+    switch (pref) {
       case 'en':
-        this.locale.value = EN;
-        break;
+        return EN;
       case 'zh':
-        this.locale.value = ZH_CN;
-        break;
+        return ZH_CN;
       default:
-        this.locale.value = languageOfTag(this.systemLocale()) === 'zh' ? ZH_CN : EN;
+        return languageOfTag(this.systemLocale()) === 'zh' ? ZH_CN : EN;
     }
+  }
+
+  private async _apply(): Promise<void> {
+    const turn = ++this._applying;
+    const locale = this._localeOf(this.pref);
+    if (locale === EN) await loadEnglish();
+    if (turn === this._applying) this.locale.value = locale;
   }
 
   /** Back to the state of a fresh process (tests only). */

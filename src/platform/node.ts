@@ -67,6 +67,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
   return {
     ...adapters,
     root,
-    cleanup: () => rm(root, { recursive: true, force: true }),
+    // A log entry still being written (nothing waits for some) must not make the removal fail.
+    cleanup: () => rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }),
   };
 }

@@ -23,7 +23,7 @@ export interface SqliteTestHooks {
   close(file: string): Promise<void>;
   list(): Promise<string[]>;
   size(file: string): Promise<number>;
-  writeFile(file: string, bytes: number[]): Promise<void>;
+  writeFile(file: string, bytes: number[] | Uint8Array): Promise<void>;
   readFile(file: string): Promise<number[]>;
 }
 
@@ -84,6 +84,7 @@ window.__sqliteTest = {
   },
   list: () => driver.list(),
   size: (file) => driver.size(file),
-  writeFile: (file, bytes) => driver.writeFileForTest(file, new Uint8Array(bytes)),
+  writeFile: (file, bytes) =>
+    driver.writeFileForTest(file, bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)),
   readFile: async (file) => Array.from(await driver.readFileForTest(file)),
 };

@@ -560,6 +560,59 @@ async function integersAndValuesRoundTrip(h: ContractHarness): Promise<void> {
   }
 }
 
+async function rowsAsJsonText(h: ContractHarness): Promise<void> {
+  const db = await h.driver.open(h.file('json.db'));
+  await db.execute('CREATE TABLE r (id INTEGER PRIMARY KEY, name TEXT, amount INTEGER, rate REAL, note)');
+  const rows: SqlValue[][] = [
+    [Number.MAX_SAFE_INTEGER, '最大的编号', -123_456_789_012, 0.1 + 0.2, null],
+    [1, '', -1, -0.5, ''],
+    [2, null, null, null, null],
+    [3, '😀 emoji 👩‍👩‍👧 and "quotes" \\ \u0000 \n\t \u2028', 0, 1e-300, 'text'],
+    [4, '[1,2]', 2 ** 51, 123456789012.34567, 5],
+  ];
+  for (const r of rows) await db.run('INSERT INTO r VALUES (?, ?, ?, ?, ?)', r);
+  const statements: [string, SqlValue[]][] = [
+    ['SELECT * FROM r ORDER BY id DESC', []],
+    ["SELECT id, COALESCE(name, '') AS name, amount * 2 AS twice FROM r WHERE id > ? ORDER BY name, id", [1]],
+    ['SELECT * FROM r WHERE id < 0', []],
+  ];
+  for (const [sql, args] of statements) {
+    const exact = await db.query(sql, args);
+    expectEqual(await db.queryViaJson(sql, args), exact, `rows of ${sql}`);
+    expectEqual(await db.transaction((tx) => tx.queryViaJson(sql, args)), exact, `rows of ${sql} inside a transaction`);
+  }
+  // Values JSON cannot carry exactly, and names a subquery would rename: the exact path reads those.
+  await db.run('INSERT INTO r (id, note) VALUES (?, ?)', [10, new Uint8Array([1, 2])]);
+  expectEqual(await db.queryViaJson('SELECT * FROM r'), null, 'a blob');
+  const withoutBlob = 'SELECT * FROM r WHERE id < 10';
+  expectEqual(await db.queryViaJson(withoutBlob), await db.query(withoutBlob), 'the same rows without the blob');
+  expectEqual(await db.queryViaJson('SELECT ? AS big', [2n ** 53n + 1n]), null, 'an integer beyond 2^53');
+  expectEqual(await db.queryViaJson('SELECT id, id FROM r'), null, 'a column name given twice');
+  await expectSqliteError(() => db.queryViaJson('SELECT nope FROM r'), 1, [1], 'a statement that fails');
+}
+
+async function journalKeptBetweenCommits(h: ContractHarness): Promise<void> {
+  const name = h.file('kept.db');
+  const db = await h.driver.open(name);
+  expectEqual(await db.query('PRAGMA journal_mode'), [{ journal_mode: 'persist' }], 'the journal mode');
+  await db.execute('CREATE TABLE t (v TEXT)');
+  await db.transaction(async (tx) => {
+    await tx.run("INSERT INTO t VALUES ('one')");
+    await tx.run("INSERT INTO t VALUES ('two')");
+  });
+  await db.close();
+  expectTrue((await h.driver.list()).includes(`${name}-journal`), 'the journal stays after the commits');
+  // A committed transaction zeroes the journal's header, so nothing takes it for a hot journal.
+  const header = (await h.readFile(`${name}-journal`)).subarray(0, 28);
+  expectTrue(
+    header.every((b) => b === 0),
+    `journal header after the commit: ${show(Array.from(header))}`,
+  );
+  const again = await h.driver.open(name);
+  expectEqual(await again.query('SELECT v FROM t ORDER BY v'), [{ v: 'one' }, { v: 'two' }], 'rows after reopening');
+  await again.close();
+}
+
 export const contractCases = {
   userVersionAndSchemaRollBackTogether,
   insertOrReplaceAndOrIgnore,
@@ -570,6 +623,8 @@ export const contractCases = {
   callersInterleaveWithTransaction,
   fileOperationsWithSideFiles,
   integersAndValuesRoundTrip,
+  rowsAsJsonText,
+  journalKeptBetweenCommits,
 } satisfies Record<string, (h: ContractHarness) => Promise<void>>;
 
 export type ContractCaseName = keyof typeof contractCases;

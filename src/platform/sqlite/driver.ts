@@ -24,6 +24,12 @@ export interface SqlExecutor {
   execute(sql: string, args?: SqlArgs): Promise<void>;
   /** Runs one statement and returns its rows as objects keyed by column name. */
   query(sql: string, args?: SqlArgs): Promise<Row[]>;
+  /**
+   * The rows of one SELECT as `query` gives them, built by SQLite as one JSON text and parsed at once: far
+   * cheaper for long results than reading value by value. Null when the values cannot travel exactly that way
+   * (a blob, an integer beyond 2^53, or one column name given twice); `query` reads those.
+   */
+  queryViaJson(sql: string, args?: SqlArgs): Promise<Row[] | null>;
   /** Runs one statement and returns its change count and last insert id. */
   run(sql: string, args?: SqlArgs): Promise<RunResult>;
   /** Runs the statements in order, inside one transaction unless already inside one. */
@@ -67,6 +73,14 @@ export interface SqliteDriver {
 }
 
 export const SIDE_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+/**
+ * Every connection's journal mode, on both drivers. The browser's storage pool has no WAL, and deleting the
+ * rollback journal at each commit is most of a commit's cost there; a kept journal whose header is zeroed at
+ * the commit is as safe against a crash. The "-journal" side file therefore stays beside a database that has
+ * written once.
+ */
+export const JOURNAL_MODE = 'PERSIST';
 
 /** Primary result codes the store reasons about. */
 export const SqliteCode = {
@@ -116,6 +130,49 @@ export class SqliteInUseError extends Error {
 
 export function isSqliteError(e: unknown): e is SqliteError {
   return e instanceof SqliteError;
+}
+
+/** One SELECT's rows as SQLite built them: a JSON array of arrays, values in the order of `columns`. */
+export interface JsonRows {
+  columns: string[];
+  json: string;
+}
+
+/** The text of a statement that has SQLite build the rows of `sql` as one JSON text. */
+export function jsonRowsSql(sql: string, columns: readonly string[]): string {
+  const list = columns.map((c) => `"${c.split('"').join('""')}"`).join(', ');
+  return `SELECT json_group_array(json_array(${list})) FROM (${sql})`;
+}
+
+/** Names a statement's rows can carry in JSON: some, and each once (a subquery renames a repeated one). */
+export function jsonCarries(columns: readonly string[]): boolean {
+  return columns.length > 0 && new Set(columns).size === columns.length;
+}
+
+/** SQLite's message when a blob reaches its JSON functions. */
+export function isJsonBlobRefusal(message: string): boolean {
+  return message.includes('JSON cannot hold BLOB values');
+}
+
+/**
+ * Rows from SQLite's JSON text, or null when a number in it is beyond the safe integers: such a value came
+ * from an integer that JSON cannot hold exactly (or a huge real), and the exact path must read it.
+ */
+export function rowsFromJson({ columns, json }: JsonRows): Row[] | null {
+  const data = JSON.parse(json) as SqlValue[][];
+  const width = columns.length;
+  const out: Row[] = new Array(data.length);
+  for (let r = 0; r < data.length; r++) {
+    const values = data[r] as SqlValue[];
+    const row: Row = {};
+    for (let c = 0; c < width; c++) {
+      const v = values[c] as SqlValue;
+      if (typeof v === 'number' && (v > Number.MAX_SAFE_INTEGER || v < Number.MIN_SAFE_INTEGER)) return null;
+      row[columns[c] as string] = v;
+    }
+    out[r] = row;
+  }
+  return out;
 }
 
 /** Turns a bigint that fits into a safe number; leaves other values alone. */

@@ -5,6 +5,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { codeOfName } from './codes';
 import {
+  isJsonBlobRefusal,
+  JOURNAL_MODE,
+  type JsonRows,
+  jsonCarries,
+  jsonRowsSql,
   normaliseInteger,
   type Row,
   type RunResult,
@@ -78,6 +83,25 @@ class NodeRawConnection implements RawConnection {
     });
   }
 
+  queryJson(sql: string, args?: SqlArgs): Promise<JsonRows | null> {
+    return this._try(sql, () => {
+      const stmt = this._db.prepare(sql);
+      if (!stmt.reader) return null;
+      const columns = stmt.columns().map((c) => c.name);
+      if (!jsonCarries(columns)) return null;
+      try {
+        const json = this._db
+          .prepare(jsonRowsSql(sql, columns))
+          .pluck()
+          .get(...bind(args));
+        return { columns, json: String(json) };
+      } catch (e) {
+        if (e instanceof Error && isJsonBlobRefusal(e.message)) return null;
+        throw e;
+      }
+    });
+  }
+
   run(sql: string, args?: SqlArgs): Promise<RunResult> {
     return this._try(sql, () => {
       // run() also takes statements that return rows (INSERT ... RETURNING) and counts their changes.
@@ -109,9 +133,15 @@ export class NodeSqliteDriver implements SqliteDriver {
       await mkdir(this._dir, { recursive: true });
       try {
         const db = new Database(join(this._dir, name));
-        db.defaultSafeIntegers(true);
-        // The wasm build leaves foreign keys off; better-sqlite3 turns them on. Keep both drivers alike.
-        db.pragma('foreign_keys = OFF');
+        try {
+          db.defaultSafeIntegers(true);
+          // The wasm build leaves foreign keys off; better-sqlite3 turns them on. Keep both drivers alike.
+          db.pragma('foreign_keys = OFF');
+          db.pragma(`journal_mode = ${JOURNAL_MODE}`);
+        } catch (e) {
+          db.close();
+          throw e;
+        }
         return new NodeRawConnection(db);
       } catch (e) {
         throw toSqliteError(e, null);

@@ -37,7 +37,8 @@ describe('connection pool around a close', () => {
     await expect(d.rename('a.db', 'b.db')).rejects.toThrow(/open/);
     await closing;
     await d.rename('a.db', 'b.db');
-    expect(await d.list()).toEqual(['b.db']);
+    // The kept journal (JOURNAL_MODE) stays under its own name.
+    expect(await d.list()).toEqual(['a.db-journal', 'b.db']);
   });
 
   test('statements queued before the close still run; later ones are refused', async () => {

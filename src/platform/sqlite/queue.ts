@@ -1,11 +1,27 @@
-import type { Row, RunResult, SqlArgs, SqlExecutor, SqliteConnection, Statement } from './driver';
+import {
+  type JsonRows,
+  type Row,
+  type RunResult,
+  rowsFromJson,
+  type SqlArgs,
+  type SqlExecutor,
+  type SqliteConnection,
+  type Statement,
+} from './driver';
 
 /** The statements a driver can run on one open database, one at a time, without queueing. */
 export interface RawConnection {
   execute(sql: string, args?: SqlArgs): Promise<void>;
   query(sql: string, args?: SqlArgs): Promise<Row[]>;
+  /** The rows as one JSON text built by SQLite; null when the statement's columns cannot be carried so. */
+  queryJson(sql: string, args?: SqlArgs): Promise<JsonRows | null>;
   run(sql: string, args?: SqlArgs): Promise<RunResult>;
   close(): Promise<void>;
+}
+
+async function viaJson(raw: RawConnection, sql: string, args?: SqlArgs): Promise<Row[] | null> {
+  const result = await raw.queryJson(sql, args);
+  return result ? rowsFromJson(result) : null;
 }
 
 /** Runs jobs strictly one after another; a failed job does not stop the next. */
@@ -59,6 +75,11 @@ export class QueuedConnection implements SqliteConnection {
     return this._enqueue(() => this._raw.query(sql, args));
   }
 
+  queryViaJson(sql: string, args?: SqlArgs): Promise<Row[] | null> {
+    // Parsed outside the queue: the next statement need not wait for it.
+    return this._enqueue(() => this._raw.queryJson(sql, args)).then((r) => (r ? rowsFromJson(r) : null));
+  }
+
   run(sql: string, args?: SqlArgs): Promise<RunResult> {
     return this._enqueue(() => this._raw.run(sql, args));
   }
@@ -76,6 +97,7 @@ export class QueuedConnection implements SqliteConnection {
       const tx: SqlExecutor = {
         execute: (sql, args) => guard(() => raw.execute(sql, args)),
         query: (sql, args) => guard(() => raw.query(sql, args)),
+        queryViaJson: (sql, args) => guard(() => viaJson(raw, sql, args)),
         run: (sql, args) => guard(() => raw.run(sql, args)),
         batch: (statements) => guard(() => runBatch(tx, statements)),
       };

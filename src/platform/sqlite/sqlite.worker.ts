@@ -7,19 +7,33 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { SIDE_SUFFIXES, type SqlArgs, type SqlValue } from './driver';
+import {
+  isJsonBlobRefusal,
+  JOURNAL_MODE,
+  jsonCarries,
+  jsonRowsSql,
+  SIDE_SUFFIXES,
+  type SqlArgs,
+  type SqlValue,
+} from './driver';
 import { checkFileName } from './queue';
 import type { QueryResult, WorkerError, WorkerOp, WorkerOps, WorkerRequest, WorkerResponse } from './worker-protocol';
 
 const VFS_NAME = 'opfs-sahpool';
 const VFS_DIR = '.opfs-sahpool';
-// Every database needs a slot for itself and one for its journal while it writes; set-aside copies and
-// the account files add more. Capacity grows (persistently) whenever fewer than SPARE_SLOTS are free.
-const INITIAL_CAPACITY = 16;
-const SPARE_SLOTS = 6;
-const GROW_BY = 8;
-// A reloaded page can start before the previous page's worker has let go of the pool.
-const IN_USE_RETRY_MS = [50, 100, 200, 400, 800, 1600];
+// Every database needs a slot for itself and one for its journal (kept, see JOURNAL_MODE); set-aside copies
+// and the account files add more. A first launch creates only what the guest file needs: every slot is a
+// file made at start-up. Capacity grows (persistently) whenever fewer than SPARE_SLOTS are free, which is
+// enough for the next file any one request can create.
+const INITIAL_CAPACITY = 4;
+const SPARE_SLOTS = 2;
+const GROW_BY = 4;
+// The pool belongs to one tab at a time. A worker that has it holds this lock for its whole life, so another
+// tab learns at once that the pool is taken; a reloaded page waits this long for its previous page to let go.
+const POOL_LOCK = `sqlite pool ${VFS_DIR}`;
+const LOCK_WAIT_MS = 1_500;
+// Once the lock is ours, the previous holder's files may take a moment longer to close.
+const IN_USE_RETRY_MS = [50, 100, 200, 400];
 
 // oo1 warns on the console for every failing step; the caller gets the failure anyway. Everything else
 // still reaches the console.
@@ -51,8 +65,40 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite3Promise;
 }
 
+/** The pool's lock is held by another tab or window. */
+class PoolHeldElsewhere extends Error {
+  override readonly name = 'PoolHeldElsewhere';
+}
+
 function isInUse(e: unknown): boolean {
-  return e instanceof Error && e.name === 'NoModificationAllowedError';
+  return e instanceof PoolHeldElsewhere || (e instanceof Error && e.name === 'NoModificationAllowedError');
+}
+
+let lockPromise: Promise<void> | null = null;
+
+/**
+ * Takes the pool's lock for the life of this worker. Where the browser has no locks, the pool's own refusal
+ * (NoModificationAllowedError) is the only sign of another tab.
+ */
+function holdPoolLock(): Promise<void> {
+  const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve();
+  lockPromise ??= new Promise<void>((granted, refused) => {
+    locks
+      .request(POOL_LOCK, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        granted();
+        // Never settles: the lock goes only with the worker.
+        return new Promise<never>(() => {});
+      })
+      .catch((e: unknown) => {
+        const timedOut = e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError');
+        refused(timedOut ? new PoolHeldElsewhere(`the pool lock stayed taken for ${LOCK_WAIT_MS} ms`) : e);
+      });
+  }).catch((e: unknown) => {
+    lockPromise = null;
+    throw e;
+  });
+  return lockPromise;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -60,7 +106,8 @@ function sleep(ms: number): Promise<void> {
 }
 
 async function installPool(): Promise<SAHPoolUtil> {
-  const sqlite3 = await loadSqlite();
+  // The engine loads while the lock is awaited.
+  const [sqlite3] = await Promise.all([loadSqlite(), holdPoolLock()]);
   const options = {
     name: VFS_NAME,
     directory: VFS_DIR,
@@ -286,6 +333,14 @@ const handlers: Handlers = {
     } catch (e) {
       throw new Captured(toWire(e, null));
     }
+    try {
+      db.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
+    } catch (e) {
+      // For example a file that is not a database: the caller learns it now, with SQLite's own code.
+      const wire = toWire(e, db);
+      db.close();
+      throw new Captured(wire);
+    }
     const id = nextHandle++;
     databases.set(id, { name, db });
     return id;
@@ -314,6 +369,22 @@ const handlers: Handlers = {
       while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
       return { columns, rows };
     });
+  },
+  async queryJson({ db: id, sql, args }) {
+    await poolWithRoom();
+    const { db } = handle(id);
+    const columns = withStatement(db, sql, undefined, (stmt) => stmt.getColumnNames());
+    if (!jsonCarries(columns)) return null;
+    try {
+      const json = withStatement(db, jsonRowsSql(sql, columns), args, (stmt) => {
+        stmt.step();
+        return String(stmt.get(0));
+      });
+      return { columns, json };
+    } catch (e) {
+      if (e instanceof Captured && e.wire.kind === 'sqlite' && isJsonBlobRefusal(e.wire.message)) return null;
+      throw e;
+    }
   },
   async run({ db: id, sql, args }) {
     await poolWithRoom();
@@ -427,3 +498,29 @@ scope.onmessage = (ev: MessageEvent<WorkerRequest>) => {
 };
 
 reply({ id: 0, ok: true, value: 'ready' });
+
+/**
+ * The engine's code is compiled on its first use; a statement of each kind the opening runs (on a database in
+ * memory) has that done while the page is still starting, instead of during the first opening.
+ */
+function warmUp(s: Sqlite3Static): void {
+  const db = new s.oo1.DB(':memory:', 'c');
+  try {
+    db.exec(
+      `PRAGMA journal_mode = ${JOURNAL_MODE}; PRAGMA user_version;` +
+        'CREATE TABLE w (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT, n INTEGER DEFAULT 0); CREATE INDEX w_n ON w (n);' +
+        "BEGIN; INSERT INTO w (v, n) VALUES ('a', 1), ('b', 2); COMMIT;" +
+        'SELECT json_group_array(json_array(id, v, n)) FROM (SELECT * FROM w ORDER BY n DESC, id DESC);' +
+        'SELECT m.name, p.name FROM sqlite_master m JOIN pragma_table_info(m.name) p',
+    );
+  } finally {
+    db.close();
+  }
+}
+
+// The engine, the lock and the pool are wanted by the first request anyway: start on them at once. A failure
+// is forgotten (see pool) and met again by that request.
+pool()
+  .then(() => loadSqlite())
+  .then(warmUp)
+  .catch(() => {});

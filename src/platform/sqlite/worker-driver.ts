@@ -1,6 +1,7 @@
 // The browser and WebView driver: the main-thread half of sqlite.worker.ts. The queue and the shared
 // connections are the same classes as on Node; each statement travels to the worker as one message.
 import {
+  type JsonRows,
   normaliseInteger,
   type Row,
   type RunResult,
@@ -70,6 +71,16 @@ class WorkerChannel {
     return worker;
   }
 
+  /** Starts the worker, which loads the engine and opens the pool before the first request arrives. */
+  start(): void {
+    if (this._broken) return;
+    try {
+      this._worker ??= this._start();
+    } catch {
+      // The first request reports it.
+    }
+  }
+
   call<K extends WorkerOp>(op: K, payload: Payload<K>, transfer: Transferable[] = []): Promise<WorkerOps[K]['res']> {
     if (this._broken) return Promise.reject(this._broken);
     let worker: Worker;
@@ -127,6 +138,14 @@ class WorkerRawConnection implements RawConnection {
     }
   }
 
+  async queryJson(sql: string, args?: SqlArgs): Promise<JsonRows | null> {
+    try {
+      return await this._channel.call('queryJson', { db: this._db, sql, args });
+    } catch (e) {
+      throw toError(e, sql);
+    }
+  }
+
   async run(sql: string, args?: SqlArgs): Promise<RunResult> {
     try {
       const r = await this._channel.call('run', { db: this._db, sql, args });
@@ -170,6 +189,11 @@ export class WorkerSqliteDriver implements SqliteDriver {
       const base = name.replace(/-(wal|shm|journal)$/, '');
       if (this._pool.isOpen(name) || this._pool.isOpen(base)) throw new Error(`database "${base}" is open`);
     }
+  }
+
+  /** Starts the worker now instead of at the first request, so that the engine loads beside the page's start. */
+  start(): void {
+    this._channel.start();
   }
 
   async open(name: string): Promise<SqliteConnection> {

@@ -1,11 +1,13 @@
 // The messages between the main thread and the SQLite worker. Every request carries an id that its
 // answer repeats; the worker answers requests strictly in the order they arrive.
-import type { SqlArgs, SqlValue } from './driver';
+import type { JsonRows, SqlArgs, SqlValue } from './driver';
 
 export interface WorkerOps {
   open: { req: { name: string }; res: number };
   execute: { req: { db: number; sql: string; args?: SqlArgs }; res: null };
   query: { req: { db: number; sql: string; args?: SqlArgs }; res: QueryResult };
+  /** The rows as one JSON text that SQLite builds; null when the columns cannot be carried so. */
+  queryJson: { req: { db: number; sql: string; args?: SqlArgs }; res: JsonRows | null };
   run: { req: { db: number; sql: string; args?: SqlArgs }; res: { changes: number; lastInsertRowid: bigint } };
   close: { req: { db: number }; res: null };
   directory: { req: Record<string, never>; res: string };
