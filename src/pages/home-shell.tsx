@@ -60,6 +60,8 @@ const QuotePage = lazyPage(() => import('./quote-page'), 'QuotePage');
 const SettingsPage = lazyPage(() => import('./settings-page'), 'SettingsPage');
 
 const VERSION_CHECK_DELAY_MS = 1_500;
+/** After the first frame: long enough for the tab bar and the first tab to be painted. */
+const HIDDEN_TABS_DELAY_MS = 50;
 
 interface TabDef {
   readonly name: string;
@@ -259,8 +261,20 @@ function QuickLedgerButton({ onOpen }: { onOpen: () => void }) {
 export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
   const [tab, setTab] = useState(0);
   const [epoch, setEpoch] = useState(() => AppState.instance.dataEpoch);
+  // The tabs behind the first one are created once the first screen stands, so that their chunks do not
+  // hold it up; from then on all five live side by side.
+  const [allTabs, setAllTabs] = useState(false);
+  const visited = useRef(new Set<number>([0]));
+  visited.current.add(tab);
   const shown = useRef(true);
   const tabBar = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const timer = platform.clock.setTimeout(() => {
+      if (shown.current) setAllTabs(true);
+    }, HIDDEN_TABS_DELAY_MS);
+    return () => platform.clock.clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     shown.current = true;
@@ -324,7 +338,7 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
           >
             {/* The key is the page's identity: a new epoch means a new page with fresh state. */}
             <Fragment key={`tab_${def.name}_${epoch}`}>
-              <PageSuspense>{def.page()}</PageSuspense>
+              {allTabs || visited.current.has(i) ? <PageSuspense>{def.page()}</PageSuspense> : null}
             </Fragment>
           </div>
         ))}

@@ -8,6 +8,7 @@ const CARD = `${PANE} [data-key^="cust_"]`;
 
 export const benchCase = {
   name: 'customers',
+  rawQuery: 'getCustomers',
   async run(page: Page): Promise<{ firstRowsMs: number; domNodes: number }> {
     // Tap and watch inside the page, so the figure holds no round trips of the test driver.
     const firstRowsMs = await page.evaluate(

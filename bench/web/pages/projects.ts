@@ -4,6 +4,6 @@ import { tapTabAndTimeFirstRows } from '../case';
 
 export const benchCase: BenchCase = {
   name: 'projects',
-  rawQuery: 'getProjects',
+  rawQuery: 'getProjectListRows',
   run: (page) => tapTabAndTimeFirstRows(page, 'projects'),
 };

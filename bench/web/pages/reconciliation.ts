@@ -2,10 +2,11 @@
 // summary of every project and the payment flow are read first).
 
 import type { Page } from '@playwright/test';
-import { type FirstContent, timeToFirstContent } from './first-content';
+import { type FirstContent, timeToFirstContent } from '../first-content';
 
 export const benchCase = {
   name: 'reconciliation',
+  rawQuery: 'reconciliationSummary',
   run(page: Page): Promise<FirstContent> {
     return timeToFirstContent(page, 'reconciliation', '[data-testid="recon-project"]');
   },

@@ -3,7 +3,7 @@
 // and pops the page again, so the case can run repeatedly.
 
 import type { Page } from '@playwright/test';
-import type {} from '../../../src/test-hooks/app-hooks';
+import type {} from '../../src/test-hooks/app-hooks';
 
 export interface FirstContent {
   firstRowsMs: number;
