@@ -19,7 +19,9 @@ export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
   retries: 0,
-  workers: 1,
+  // Each test has a browser context (and so a database) of its own; the stand-in is shared, and the tests that
+  // use it work on accounts of their own.
+  workers: Number(process.env.E2E_WORKERS ?? 3),
   reporter: process.env.CI ? 'line' : 'list',
   outputDir: 'test-results',
   use: {
