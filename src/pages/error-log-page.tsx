@@ -33,6 +33,7 @@ import { VirtualList } from '../widgets/virtual-list';
 import {
   compactLogText,
   DETAIL_PREVIEW,
+  entryHeader,
   filterEntries,
   fullLogText,
   type LogEntry,
@@ -49,7 +50,8 @@ interface PageState {
   files: readonly LogFile[];
   openPath: string;
   openText: string;
-  info: string;
+  /** The info line as a message and its values, so that it follows the language in force. */
+  info: { key: string; args?: Record<string, string | number> } | null;
   filter: string;
   entries: readonly LogEntry[];
   expanded: ReadonlySet<number>;
@@ -61,7 +63,7 @@ const INITIAL: PageState = {
   files: [],
   openPath: '',
   openText: '',
-  info: '',
+  info: null,
   filter: 'all',
   entries: [],
   expanded: new Set(),
@@ -107,7 +109,7 @@ export function ErrorLogPage() {
         openText: text,
         entries: parseEntries(text),
         expanded: new Set(),
-        info: t('i18n_023', { v0: file.name, v1: bytes, v2: listed.length }),
+        info: { key: 'i18n_023', args: { v0: file.name, v1: bytes, v2: listed.length } },
       });
     },
     [update],
@@ -123,8 +125,8 @@ export function ErrorLogPage() {
       const dir = await resolveLogDir();
       const files = await listLogFiles(dir);
       if (mine !== loadSeq.current) return;
-      if (files === null) return current({ loading: false, files: [], info: t('i18n_425') });
-      if (files.length === 0) return current({ loading: false, files, info: t('error_log_page_no_error') });
+      if (files === null) return current({ loading: false, files: [], info: { key: 'i18n_425' } });
+      if (files.length === 0) return current({ loading: false, files, info: { key: 'error_log_page_no_error' } });
       current({ files });
       const first = files[0];
       if (first) await openFile(first, files);
@@ -254,6 +256,7 @@ export function ErrorLogPage() {
     </>
   ) : undefined;
 
+  const info = state.info ? t(state.info.key, state.info.args) : '';
   let body: ReactNode;
   if (state.loading) {
     body = (
@@ -281,14 +284,14 @@ export function ErrorLogPage() {
       </div>
     );
   } else if (state.files.length === 0) {
-    body = <AppEmpty icon={fileTrayOutline} message={t('error_log_empty')} hint={state.info} />;
+    body = <AppEmpty icon={fileTrayOutline} message={t('error_log_empty')} hint={info} />;
   } else {
     const shown = filterEntries(state.entries, state.filter);
     body = (
       <div className="error-log">
         <div className="error-log__info">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-          <span>{state.info}</span>
+          <span>{info}</span>
         </div>
         <div className="error-log__chips">
           {LogModule.values.map((m) => (
@@ -355,7 +358,7 @@ function EntryCard({ entry, expanded, onToggle }: { entry: LogEntry; expanded: b
         <span className="error-log-entry__badge">{LogModule.label(entry.module)}</span>
         <button type="button" className="error-log-entry__header" aria-expanded={expanded} onClick={onToggle}>
           <IonIcon icon={expanded ? chevronUpOutline : chevronDownOutline} aria-hidden="true" />
-          <span className="error-log-entry__mono">{entry.header}</span>
+          <span className="error-log-entry__mono">{entryHeader(entry)}</span>
         </button>
         {lines.map((line, i) => (
           // Lines of one entry never move, so their position is their identity.

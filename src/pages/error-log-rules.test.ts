@@ -11,12 +11,17 @@ const H = (tag: string, module?: string, msg = 'boom') =>
   `[2026-03-05 14:07:09.123] [${tag}]${module === undefined ? '' : ` [${module}]`} ${msg}`;
 
 describe('reading entries', () => {
-  it.each<[string, string, { header: string; details: string[]; module: string }[]]>([
+  it.each<[string, string, { header: string; details: string[]; module: string; fragment?: true }[]]>([
     [
       'lines before the first header become one fragment of module other',
       `  at old (a.js:1)\r\n\r\n  more\n${H('sync_failed', 'sync')}\n  at x\n`,
       [
-        { header: '(truncated log fragment)', details: ['  at old (a.js:1)\n  more'], module: 'other' },
+        {
+          header: '(truncated log fragment)',
+          details: ['  at old (a.js:1)\n  more'],
+          module: 'other',
+          fragment: true,
+        },
         { header: H('sync_failed', 'sync'), details: ['  at x'], module: 'sync' },
       ],
     ],

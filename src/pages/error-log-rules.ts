@@ -10,6 +10,13 @@ export interface LogEntry {
   /** Stack, context and continuation lines. */
   readonly details: readonly string[];
   readonly module: string;
+  /** The lines before a file's first header, under the fragment heading. */
+  readonly fragment?: true;
+}
+
+/** The header as shown now: the fragment heading follows the language in force. */
+export function entryHeader(entry: LogEntry): string {
+  return entry.fragment ? t('error_log_truncated') : entry.header;
 }
 
 /** Detail lines a folded entry shows, and the compact text keeps. */
@@ -24,7 +31,7 @@ export function parseEntries(text: string): LogEntry[] {
   let fragment = '';
   const flushFragment = () => {
     if (fragment === '') return;
-    entries.push({ header: t('error_log_truncated'), details: [fragment.trimEnd()], module: 'other' });
+    entries.push({ header: t('error_log_truncated'), details: [fragment.trimEnd()], module: 'other', fragment: true });
     fragment = '';
   };
   for (const line of text.split(/\r\n|\r|\n/)) {
