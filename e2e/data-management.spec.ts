@@ -124,6 +124,15 @@ test('a bad file is refused with its message, changes nothing and keeps the user
     await expect(toast(page)).toContainText(message);
     await expect(page.locator('.app-dialog-content')).toHaveCount(0);
   }
+  // A file over the size cap is refused without being read.
+  await page.evaluate(() => {
+    const size = 64 * 1024 * 1024 + 1;
+    window.__app
+      ?.scriptPickers()
+      .files.push({ name: 'huge.json', mimeType: 'application/json', bytes: new Uint8Array(size) });
+  });
+  await row(page, '导入恢复').click();
+  await expect(toast(page)).toContainText('导入失败：备份文件过大（超过 64 MB）');
   // Cancelling the question changes nothing either.
   const valid = JSON.stringify({
     app: 'quillo_marneth',
