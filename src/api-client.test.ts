@@ -370,3 +370,33 @@ describe('the service base URL', () => {
     expect((await failure(api().me())).message).toBe(t('i18n_541'));
   });
 });
+
+describe('the log upload', () => {
+  const upload = {
+    content: '===== error_20260305.log =====\n[x] [y] boom\n\n',
+    os: 'android',
+    osVersion: '14',
+    count: 1,
+  };
+
+  it('sends the body without the login and gives the status, also of a failure', async () => {
+    await signIn();
+    expect(await api().uploadLogs(upload)).toBe(200);
+    const [req] = svc.control.received({ path: '/api/logs/upload' });
+    expect(req?.headers).not.toHaveProperty('authorization');
+    expect(req?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(req?.body ?? '{}')).toEqual(upload);
+    svc.control.script({ path: '/api/logs/upload', status: 500, json: { ok: false } });
+    expect(await api().uploadLogs(upload)).toBe(500);
+  });
+
+  it('fails on an answer body that is not UTF-8 and on a service that cannot be reached', async () => {
+    // Bound when the client is made, which is the first call here.
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    fetchSpy.mockResolvedValueOnce(new Response(new Uint8Array([0xff, 0xfe])));
+    await expect(api().uploadLogs(upload)).rejects.toThrow();
+    fetchSpy.mockRestore();
+    ApiClient.baseUrl = 'http://127.0.0.1:1';
+    await expect(api().uploadLogs(upload)).rejects.toThrow();
+  });
+});

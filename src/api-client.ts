@@ -28,6 +28,9 @@ export class TokenInvalidException extends ApiException {
 const TOKEN_KEY = 'cloud_token';
 const REQUEST_LIMIT_MS = 12_000;
 const STORE_LIMIT_MS = 3_000;
+/** Connecting (5 s), sending (5 s) and the answer's status and headers (8 s). */
+const LOG_UPLOAD_HEAD_MS = 18_000;
+const LOG_UPLOAD_BODY_MS = 8_000;
 const DEFAULT_BASE_URL = 'http://127.0.0.1:8787';
 
 function isLoopbackHost(hostname: string): boolean {
@@ -142,6 +145,15 @@ export interface FeedbackSubmission {
   osVersion: string;
   appVersion: string;
   buildNumber: string;
+}
+
+export interface LogUpload {
+  /** The full text of every listed log file. */
+  content: string;
+  os: string;
+  osVersion: string;
+  /** The number of listed files. */
+  count: number;
 }
 
 export interface PayoutAccount {
@@ -413,5 +425,40 @@ export class ApiClient {
     this._requireToken();
     const answer = await this._call('GET', '/api/admin/logs', null, { authRequired: true });
     return Array.isArray(answer.logs) ? answer.logs : [];
+  }
+
+  /**
+   * Sends the error log: a request of its own, without the login token, whose status the caller shows. The
+   * answer's head must come within 18 seconds (connect, send, wait) and its body, read as strict UTF-8 and
+   * dropped, within 8 more; running over, a transport failure or a body that is not UTF-8 throws.
+   */
+  async uploadLogs(body: LogUpload): Promise<number> {
+    const clock = platform.clock;
+    const controller = new AbortController();
+    let expired = false;
+    const limit = (ms: number) =>
+      clock.setTimeout(() => {
+        expired = true;
+        controller.abort();
+      }, ms);
+    let timer = limit(LOG_UPLOAD_HEAD_MS);
+    try {
+      const res = await this._client(`${ApiClient.baseUrl}/api/logs/upload`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8', 'user-agent': 'quillo_app' },
+        body: JSON.stringify({ content: body.content, os: body.os, osVersion: body.osVersion, count: body.count }),
+        signal: controller.signal,
+      });
+      clock.clearTimeout(timer);
+      timer = limit(LOG_UPLOAD_BODY_MS);
+      new TextDecoder('utf-8', { fatal: true }).decode(await res.arrayBuffer());
+      return res.status;
+    } catch (e) {
+      throw expired ? new ExchangeTimeout() : e;
+    } finally {
+      clock.clearTimeout(timer);
+      // Nothing more is read: the connection goes at once.
+      controller.abort();
+    }
   }
 }

@@ -173,3 +173,29 @@ export async function closeDeviceStore(store: AppDb): Promise<void> {
   store._dbFuture = null;
   if (future) await (await future).close();
 }
+
+/**
+ * Every table of the store's open file as text: the schema, then each table's rows in rowid order with the
+ * storage class of every value, so that two dumps are equal only when the book is the same to the byte.
+ */
+export async function dumpDatabase(store: AppDb): Promise<string> {
+  const conn = await store.db;
+  const tables = await conn.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  const out: string[] = [`user_version ${JSON.stringify(await conn.query('PRAGMA user_version'))}`];
+  for (const { name, sql } of tables) {
+    out.push(String(sql));
+    const q = `"${String(name).split('"').join('""')}"`;
+    for (const row of await conn.query(`SELECT * FROM ${q} ORDER BY rowid`)) {
+      out.push(
+        JSON.stringify(
+          Object.entries(row).map(([k, v]) => [
+            k,
+            v === null ? 'null' : v instanceof Uint8Array ? 'blob' : typeof v,
+            typeof v === 'bigint' ? String(v) : v,
+          ]),
+        ),
+      );
+    }
+  }
+  return out.join('\n');
+}

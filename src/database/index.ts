@@ -9,6 +9,7 @@ import './ledger';
 import './users';
 import './health';
 import './sync-rows';
+import './backups';
 
 export { type AllOptions, AppDb, type DbTiming, type DbValue, type DbValues, type RowId, StoreTx } from './app-db';
 export {

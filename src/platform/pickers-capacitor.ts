@@ -3,7 +3,14 @@
 
 import { Capacitor } from '@capacitor/core';
 import { FilePicker, type PickedFile as PluginFile } from '@capawesome/capacitor-file-picker';
-import type { FilePickOptions, ImagePickOptions, PickedFile, Pickers } from './pickers';
+import {
+  type FilePickOptions,
+  type ImagePickOptions,
+  type PickedFile,
+  PickedFileTooLargeError,
+  PickedFileUnreadableError,
+  type Pickers,
+} from './pickers';
 
 function isCancel(e: unknown): boolean {
   const message =
@@ -12,12 +19,16 @@ function isCancel(e: unknown): boolean {
 }
 
 async function bytesOf(file: PluginFile): Promise<Uint8Array> {
-  if (file.blob) return new Uint8Array(await file.blob.arrayBuffer());
-  const src = file.webPath ?? (file.path ? Capacitor.convertFileSrc(file.path) : null);
-  if (!src) throw new Error('the picked file cannot be read');
-  const res = await fetch(src);
-  if (!res.ok) throw new Error(`the picked file cannot be read (${res.status})`);
-  return new Uint8Array(await res.arrayBuffer());
+  const src = file.blob ? null : (file.webPath ?? (file.path ? Capacitor.convertFileSrc(file.path) : null));
+  if (!file.blob && !src) throw new PickedFileUnreadableError('the picked file cannot be read');
+  try {
+    if (file.blob) return new Uint8Array(await file.blob.arrayBuffer());
+    const res = await fetch(src ?? '');
+    if (!res.ok) throw new Error(`status ${res.status}`);
+    return new Uint8Array(await res.arrayBuffer());
+  } catch (e) {
+    throw new PickedFileUnreadableError(`the picked file cannot be read (${e instanceof Error ? e.message : e})`);
+  }
 }
 
 function fitted(width: number, height: number, maxW: number, maxH: number): [number, number] | null {
@@ -80,6 +91,7 @@ export class CapacitorPickers implements Pickers {
     }
     const first = files[0];
     if (!first) return null;
+    if (options.maxBytes !== undefined && first.size > options.maxBytes) throw new PickedFileTooLargeError(first.size);
     return { name: first.name, mimeType: first.mimeType, bytes: await bytesOf(first) };
   }
 }

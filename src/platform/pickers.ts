@@ -17,6 +17,22 @@ export interface ImagePickOptions {
 export interface FilePickOptions {
   /** Media types the picker offers ("image/*" allowed); none means any file. */
   types?: readonly string[];
+  /** A larger file is refused before it is read (`PickedFileTooLargeError`). */
+  maxBytes?: number;
+}
+
+/** The chosen file could not be read (gone meanwhile, or no access). */
+export class PickedFileUnreadableError extends Error {
+  override readonly name = 'PickedFileUnreadableError';
+}
+
+/** The chosen file is larger than the caller takes; it was not read. */
+export class PickedFileTooLargeError extends Error {
+  override readonly name = 'PickedFileTooLargeError';
+
+  constructor(readonly size: number) {
+    super(`the picked file has ${size} bytes`);
+  }
 }
 
 export interface Pickers {
@@ -40,7 +56,11 @@ export class ScriptedPickers implements Pickers {
 
   async pickFile(options: FilePickOptions = {}): Promise<PickedFile | null> {
     this.fileCalls.push(options);
-    return ScriptedPickers._next(this.files);
+    const next = ScriptedPickers._next(this.files);
+    if (next && options.maxBytes !== undefined && next.bytes.length > options.maxBytes) {
+      throw new PickedFileTooLargeError(next.bytes.length);
+    }
+    return next;
   }
 
   private static _next(queue: (PickedFile | null | Error)[]): PickedFile | null {

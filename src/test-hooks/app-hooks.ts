@@ -14,6 +14,7 @@ import { Milestone, Project, ProjectCost } from '../models/project';
 import { Quote, QuoteLine } from '../models/quote';
 import { UserAccount } from '../models/user';
 import { installPlatform, platform } from '../platform';
+import { MemoryClipboard } from '../platform/clipboard';
 import { ScriptedHomeWidget } from '../platform/native-channels';
 import { type PickedFile, ScriptedPickers } from '../platform/pickers';
 import { RecordingShare } from '../platform/share';
@@ -28,6 +29,9 @@ const PAGES: Readonly<Record<string, () => Promise<ComponentType>>> = {
   reconciliation: async () => (await import('../pages/reconciliation-page')).ReconciliationPage,
   incomeHistory: async () => (await import('../pages/income-history-page')).IncomeHistoryPage,
   incomeStats: async () => (await import('../pages/income-stats-page')).IncomeStatsPage,
+  storageMode: async () => (await import('../pages/storage-mode-page')).StorageModePage,
+  dataManagement: async () => (await import('../pages/data-management-page')).DataManagementPage,
+  errorLog: async () => (await import('../pages/error-log-page')).ErrorLogPage,
 };
 
 import { showConflictResolverSheet } from '../widgets/sync-conflict-sheet';
@@ -36,6 +40,7 @@ function makeHooks() {
   let pickers: ScriptedPickers | null = null;
   let shares: RecordingShare | null = null;
   let widget: ScriptedHomeWidget | null = null;
+  let clipboard: MemoryClipboard | null = null;
   return {
     get db(): AppDb {
       return AppDb.instance;
@@ -119,6 +124,14 @@ function makeHooks() {
         installPlatform({ homeWidget: widget });
       }
       return widget;
+    },
+    /** From now on the clipboard is one in memory that the test reads. */
+    scriptClipboard(): MemoryClipboard {
+      if (!clipboard) {
+        clipboard = new MemoryClipboard();
+        installPlatform({ clipboard });
+      }
+      return clipboard;
     },
     /** From now on shares are recorded instead of shown; returns the record. */
     recordShares(): RecordingShare {

@@ -1,3 +1,5 @@
+import { IonIcon } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { t } from '../l10n/l10n';
 import { AppButton, type AppButtonSize } from './app-button';
 import { presentOverlay } from './app-sheet';
@@ -13,6 +15,21 @@ export interface ConfirmDialogOptions {
   confirmSize?: AppButtonSize;
   /** The confirming button across the dialog's width, below the cancel button. */
   confirmFullWidth?: boolean;
+  /** An icon before the title, in the given colour. */
+  titleIcon?: string;
+  titleIconColor?: string;
+}
+
+/** A dialog's title, with an optional icon before it. */
+export function DialogTitle({ title, icon, color }: { title: string; icon?: string; color?: string }) {
+  return (
+    <div className="app-dialog-content__title">
+      {icon ? (
+        <IonIcon className="app-dialog-content__title-icon" icon={icon} style={{ color }} aria-hidden="true" />
+      ) : null}
+      {title}
+    </div>
+  );
 }
 
 interface ConfirmDialogProps extends ConfirmDialogOptions {
@@ -26,11 +43,13 @@ export function ConfirmDialog({
   danger = false,
   confirmSize = 'medium',
   confirmFullWidth = false,
+  titleIcon,
+  titleIconColor,
   onAnswer,
 }: ConfirmDialogProps) {
   return (
     <div className="app-dialog-content" role="alertdialog" aria-label={title}>
-      <div className="app-dialog-content__title">{title}</div>
+      <DialogTitle title={title} icon={titleIcon} color={titleIconColor} />
       <div className="app-dialog-content__message">{message}</div>
       <div className={confirmFullWidth ? 'app-dialog-content__actions--stacked' : 'app-dialog-content__actions'}>
         <button type="button" className="app-text-button" onClick={() => onAnswer(false)}>
@@ -56,4 +75,28 @@ export async function showConfirmDialog(options: ConfirmDialogOptions): Promise<
     { label: options.title },
   );
   return answer === true;
+}
+
+export interface MessageDialogOptions {
+  title: string;
+  message: ReactNode;
+  /** Defaults to `common_ok`. */
+  okLabel?: string;
+}
+
+/** Shows a text with one button that closes it; completes once it has closed. */
+export async function showMessageDialog(options: MessageDialogOptions): Promise<void> {
+  await presentOverlay<void>(
+    'dialog',
+    (dialog) => (
+      <div className="app-dialog-content" role="alertdialog" aria-label={options.title}>
+        <DialogTitle title={options.title} />
+        <div className="app-dialog-content__message">{options.message}</div>
+        <div className="app-dialog-content__actions">
+          <AppButton label={options.okLabel ?? t('common_ok')} kind="primary" onPressed={() => dialog.close()} />
+        </div>
+      </div>
+    ),
+    { label: options.title },
+  );
 }

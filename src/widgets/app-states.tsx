@@ -32,14 +32,16 @@ export interface AppLoadingProps {
   /** 28 for pages, 22 inside sections. */
   size?: number;
   strokeWidth?: number;
+  /** The accessible name: what is under way. */
+  label?: string;
 }
 
 /** A spinning ring of the given side and line width. */
-export function AppLoading({ size = 28, strokeWidth = 2.5 }: AppLoadingProps) {
+export function AppLoading({ size = 28, strokeWidth = 2.5, label }: AppLoadingProps) {
   const r = Math.max(0, (size - strokeWidth) / 2);
   const c = 2 * Math.PI * r;
   return (
-    <div className="app-loading" role="progressbar" aria-busy="true">
+    <div className="app-loading" role="progressbar" aria-busy="true" aria-label={label}>
       <svg className="app-loading__ring" width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
         <circle
           cx={size / 2}

@@ -96,7 +96,7 @@ export function presentServiceDialog(desc: ServiceDialogSpec): ServiceDialogHand
   const closed = presentOverlay<void>(
     'dialog',
     (h) => <ServiceDialogView desc={desc} close={() => h.close()} link={link} />,
-    { dismissible: desc.dismissible },
+    { dismissible: desc.dismissible, label: desc.title },
   ).then(
     () => undefined,
     () => undefined,
