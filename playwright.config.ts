@@ -12,6 +12,9 @@ function chromiumPath(): string {
 
 // Both ports can be moved (E2E_PORT, E2E_SERVICE_PORT) so that two checkouts can run their browser tests side by
 // side; the test build must then be built with the same E2E_SERVICE_PORT (vite.config.ts reads it).
+/** Spec files that reset the stand-in or script its answers for every caller. */
+const SERVICE_CONTROL_SPECS = /(storage-mode|data-management|error-log)\.spec\.ts$/;
+
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 4173);
 export const SERVICE_PORT = Number(process.env.E2E_SERVICE_PORT ?? 8787);
 
@@ -20,8 +23,13 @@ export default defineConfig({
   timeout: 60_000,
   retries: 0,
   // Each test has a browser context (and so a database) of its own; the stand-in is shared, and the tests that
-  // use it work on accounts of their own.
+  // use it work on accounts of their own. Tests that reset the stand-in or script its answers run alone, after
+  // the others.
   workers: Number(process.env.E2E_WORKERS ?? 3),
+  projects: [
+    { name: 'app', testIgnore: SERVICE_CONTROL_SPECS },
+    { name: 'service-controls', testMatch: SERVICE_CONTROL_SPECS, workers: 1, dependencies: ['app'] },
+  ],
   reporter: process.env.CI ? 'line' : 'list',
   outputDir: 'test-results',
   use: {

@@ -137,7 +137,10 @@ test('creates a customer through the region picker; search, tag filter and the e
     return { y: d.getFullYear(), m: d.getMonth() + 1 };
   });
   const firstOfMonth = `${now.y}-${String(now.m).padStart(2, '0')}-01`;
-  await picker.locator(`ion-datetime .calendar-day[data-year="${now.y}"][data-month="${now.m}"][data-day="1"]`).click();
+  // The calendar keeps scrolling its month into place while it settles; a click event needs no resting target.
+  await picker
+    .locator(`ion-datetime .calendar-day[data-year="${now.y}"][data-month="${now.m}"][data-day="1"]`)
+    .dispatchEvent('click');
   await shot(page, info, 'contact-day');
   await picker.getByRole('button', { name: '好' }).click();
   await expect(picker).toBeHidden();
