@@ -15,6 +15,7 @@ import { Quote, QuoteLine } from '../models/quote';
 import { UserAccount } from '../models/user';
 import { installPlatform, platform } from '../platform';
 import { ScriptedHomeWidget } from '../platform/native-channels';
+import { RecordingNotifications } from '../platform/notifications';
 import { type PickedFile, ScriptedPickers } from '../platform/pickers';
 import { RecordingShare } from '../platform/share';
 import { SyncService } from '../services/sync-service';
@@ -36,6 +37,7 @@ function makeHooks() {
   let pickers: ScriptedPickers | null = null;
   let shares: RecordingShare | null = null;
   let widget: ScriptedHomeWidget | null = null;
+  let notifications: RecordingNotifications | null = null;
   return {
     get db(): AppDb {
       return AppDb.instance;
@@ -119,6 +121,14 @@ function makeHooks() {
         installPlatform({ homeWidget: widget });
       }
       return widget;
+    },
+    /** From now on local notifications are recorded instead of posted; returns the record. */
+    recordNotifications(): RecordingNotifications {
+      if (!notifications) {
+        notifications = new RecordingNotifications();
+        installPlatform({ notifications });
+      }
+      return notifications;
     },
     /** From now on shares are recorded instead of shown; returns the record. */
     recordShares(): RecordingShare {
