@@ -33,19 +33,11 @@ import { AppEmpty, AppError, AppLoading } from '../widgets/app-states';
 import { lazyPage } from '../widgets/lazy-page';
 import { type OpenerContext, showPaymentDialog } from '../widgets/payment-dialog';
 import { showProjectCollectSheet } from '../widgets/project-collect-sheet';
+import { HeadButton, SectionHead, ThinBar } from '../widgets/project-detail-parts';
 import { costTotalOf, nextLabelKey, nextStatus, paidRatio, pendingOf } from '../widgets/project-detail-rules';
-import {
-  addProjectCost,
-  CostsSection,
-  HeadButton,
-  MilestonesSection,
-  ProgressSection,
-  ReminderSection,
-  SectionHead,
-  showMilestoneDialog,
-  ThinBar,
-} from '../widgets/project-detail-sections';
+import { addProjectCost, CostsSection, ProgressSection, ReminderSection } from '../widgets/project-detail-sections';
 import { removeProject } from '../widgets/project-form-rules';
+import { MilestonesSection, showMilestoneDialog } from '../widgets/project-milestones-section';
 import { ProjectStatusBadge } from '../widgets/project-status-badge';
 import { PushedPageHeader } from '../widgets/pushed-page-header';
 import { useLoad, useMounted, useSingleFlight } from '../widgets/use-load';

@@ -1,28 +1,24 @@
-// Four sections of the project detail page with their dialogs: the milestones (payment stages with a progress
-// weighted by their amounts), the progress and delivery date, the payment reminder, and the costs. The page
-// owns the project and the lists; these sections write and tell it what changed.
+// Three sections of the project detail page with their dialogs: the progress and delivery date, the payment
+// reminder, and the costs. The page owns the project and the lists; these sections write and tell it what
+// changed.
 
 import { IonIcon } from '@ionic/react';
 import {
   calendarOutline,
   cartOutline,
-  close,
-  createOutline,
-  flagOutline,
   notificationsOffOutline,
   optionsOutline,
   trashOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { unawaited } from '../core/zone';
 import { AppDb } from '../database';
 import { t } from '../l10n/l10n';
-import { Milestone, type Project, ProjectCost } from '../models/project';
-import { platform } from '../platform';
+import { type Project, ProjectCost } from '../models/project';
 import { NotifyService } from '../services/notify-service';
 import { Ticker } from '../state/ticker';
-import { formatDate, formatMonthDay } from '../utils/format';
+import { formatDate } from '../utils/format';
 import { Money } from '../utils/money';
 import { showConfirmDialog } from './app-dialog';
 import { reportWriteFailure, showMessage } from './app-message';
@@ -30,14 +26,10 @@ import { type AppSheetHandle, presentOverlay } from './app-sheet';
 import { AppEmpty } from './app-states';
 import { showDayPickSheet } from './day-pick-sheet';
 import { MoneyField } from './money-field';
+import { clockNow, DateRow, IconButton, ThinBar } from './project-detail-parts';
 import {
   cancelReminder,
   deliveryState,
-  milestoneAmountOf,
-  milestoneAmountText,
-  milestoneFigures,
-  plainYuan,
-  planPickerBounds,
   progressOnSave,
   progressWhileTyping,
   reminderPickerBounds,
@@ -45,305 +37,6 @@ import {
 } from './project-detail-rules';
 import { useMounted, useSingleFlight } from './use-load';
 import './form-fields.css';
-
-const FOCUS_DELAY_MS = 300;
-const now = () => platform.clock.now();
-
-/** A section's title row: the bold title fills it, its buttons stand at the right end. */
-export function SectionHead({ title, icon, children }: { title: string; icon?: string; children?: ReactNode }) {
-  return (
-    <div className="pd-head">
-      {icon ? <IonIcon className="pd-head__icon" icon={icon} aria-hidden="true" /> : null}
-      <h2 className="pd-head__title">{title}</h2>
-      {children}
-    </div>
-  );
-}
-
-/** A text button of a section's title row. */
-export function HeadButton({ icon, label, onPressed }: { icon: string; label: string; onPressed: () => void }) {
-  return (
-    <button type="button" className="app-text-button pd-head__button" onClick={onPressed}>
-      <IonIcon icon={icon} aria-hidden="true" />
-      <span>{label}</span>
-    </button>
-  );
-}
-
-function IconButton({
-  icon,
-  label,
-  onPressed,
-  className,
-}: {
-  icon: string;
-  label: string;
-  onPressed: () => void;
-  className?: string;
-}) {
-  return (
-    <button
-      type="button"
-      className={`pd-icon-button${className ? ` ${className}` : ''}`}
-      aria-label={label}
-      title={label}
-      onClick={onPressed}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-    </button>
-  );
-}
-
-/** A thin bar of a share, 0..1. */
-export function ThinBar({ ratio, fill, label }: { ratio: number; fill: string; label: string }) {
-  const r = Math.min(1, Math.max(0, ratio));
-  return (
-    <div
-      className="pd-bar"
-      role="progressbar"
-      aria-label={label}
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(r * 100)}
-    >
-      <div className="pd-bar__fill" style={{ width: `${r * 100}%`, background: fill }} />
-    </div>
-  );
-}
-
-/** A date row of a dialog: its label, a button showing the day (or that none is set) and a clear icon. */
-function DateRow({
-  label,
-  value,
-  helpText,
-  onChange,
-}: {
-  label: string;
-  value: number;
-  helpText: string;
-  onChange: (day: number) => void;
-}) {
-  const id = useId();
-  const mounted = useMounted();
-  const pick = async () => {
-    const b = planPickerBounds(value, now());
-    const day = await showDayPickSheet({ value: b.initial, first: b.first, last: b.last, title: helpText });
-    if (day !== undefined && mounted.current) onChange(day);
-  };
-  return (
-    <div className="pd-date-row">
-      <span className="pd-date-row__label" id={`${id}-label`}>
-        {label}
-      </span>
-      <button
-        type="button"
-        className="app-text-button pd-date-row__pick"
-        aria-labelledby={`${id}-label ${id}-value`}
-        onClick={() => unawaited(pick())}
-      >
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
-        <span id={`${id}-value`}>{value > 0 ? formatDate(value) : t('i18n_446')}</span>
-      </button>
-      {value > 0 ? <IconButton icon={close} label={t('common_remove')} onPressed={() => onChange(0)} /> : null}
-    </div>
-  );
-}
-
-// ---- milestones ----
-
-interface MilestoneDialogProps {
-  dialog: AppSheetHandle<boolean>;
-  projectId: number;
-  milestone: Milestone | null;
-}
-
-function MilestoneDialog({ dialog, projectId, milestone }: MilestoneDialogProps) {
-  const [name, setName] = useState(milestone?.name ?? '');
-  const [amount, setAmount] = useState(milestoneAmountText(milestone?.amount ?? 0));
-  const [due, setDue] = useState(milestone?.dueDate ?? 0);
-  const saving = useSingleFlight();
-  const nameInput = useRef<HTMLInputElement>(null);
-  const id = useId();
-  const title = t(milestone ? 'project_edit_milestone' : 'project_add_milestone');
-
-  useEffect(() => {
-    const timer = platform.clock.setTimeout(() => nameInput.current?.focus(), FOCUS_DELAY_MS);
-    return () => platform.clock.clearTimeout(timer);
-  }, []);
-
-  const save = () =>
-    saving.run(async () => {
-      const trimmed = name.trim();
-      if (trimmed === '') return;
-      const fen = milestoneAmountOf(amount);
-      try {
-        if (milestone) {
-          await AppDb.instance.updateMilestone(milestone.copyWith({ name: trimmed, amount: fen, dueDate: due }));
-        } else {
-          await AppDb.instance.insertMilestone(
-            new Milestone({
-              projectId,
-              name: trimmed,
-              amount: fen,
-              done: false,
-              dueDate: due,
-              createdAt: now(),
-              updatedAt: 0,
-            }),
-          );
-        }
-      } catch (e) {
-        reportWriteFailure('project_milestone_save', e);
-        return;
-      }
-      dialog.close(true);
-    });
-
-  return (
-    <form
-      className="app-dialog-content form-dialog"
-      aria-label={title}
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        unawaited(save());
-      }}
-    >
-      <div className="app-dialog-content__title">{title}</div>
-      <label className="form-field" htmlFor={`${id}-name`}>
-        <span className="form-field__label">{t('project_detail_stage_label')}</span>
-        <input
-          ref={nameInput}
-          id={`${id}-name`}
-          className="form-field__control"
-          placeholder={t('project_detail_page_e_g')}
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-        />
-      </label>
-      <div className="form-field">
-        <label className="form-field__label" htmlFor={`${id}-amount`}>
-          {t('i18n_627')}
-        </label>
-        <MoneyField id={`${id}-amount`} label={t('i18n_627')} placeholder="" value={amount} onChange={setAmount} />
-      </div>
-      <DateRow label={t('project_due_date')} value={due} helpText={t('i18n_606')} onChange={setDue} />
-      <div className="app-dialog-content__actions">
-        <button type="button" className="app-text-button" onClick={() => dialog.close(false)}>
-          {t('common_cancel')}
-        </button>
-        <button type="submit" className="app-text-button" disabled={saving.running}>
-          {t('common_save')}
-        </button>
-      </div>
-    </form>
-  );
-}
-
-/** The milestone dialog for a new milestone (null) or an existing one; true once it was saved. */
-export async function showMilestoneDialog(projectId: number, milestone: Milestone | null): Promise<boolean> {
-  const saved = await presentOverlay<boolean>(
-    'dialog',
-    (dialog) => <MilestoneDialog dialog={dialog} projectId={projectId} milestone={milestone} />,
-    { label: t(milestone ? 'project_edit_milestone' : 'project_add_milestone') },
-  );
-  return saved === true;
-}
-
-export function MilestonesSection({
-  milestones,
-  onEdit,
-  onChanged,
-}: {
-  milestones: readonly Milestone[];
-  onEdit: (m: Milestone) => void;
-  onChanged: () => void;
-}) {
-  const busy = useSingleFlight();
-  const f = milestoneFigures(milestones);
-  if (milestones.length === 0) {
-    return (
-      <div className="pd-muted-line">
-        <IonIcon icon={flagOutline} aria-hidden="true" />
-        <span>{t('project_no_milestones')}</span>
-      </div>
-    );
-  }
-  const toggle = (m: Milestone) =>
-    busy.run(async () => {
-      try {
-        await AppDb.instance.updateMilestone(m.copyWith({ done: !m.done }));
-      } catch (e) {
-        reportWriteFailure('project_milestone_save', e);
-        return;
-      }
-      onChanged();
-    });
-  const remove = (m: Milestone) =>
-    busy.run(async () => {
-      const id = m.id;
-      if (id === null) return;
-      const yes = await showConfirmDialog({
-        title: t('project_delete_milestone'),
-        message: t('i18n_506', { v0: m.name }),
-        danger: true,
-      });
-      if (!yes) return;
-      try {
-        await AppDb.instance.deleteMilestone(id);
-      } catch (e) {
-        reportWriteFailure('project_milestone_delete', e);
-        return;
-      }
-      onChanged();
-    });
-  const progressLabel = t('project_milestone_progress');
-  return (
-    <div className="pd-milestones">
-      <div className="pd-figure-row">
-        <span className="pd-figure-row__label">{progressLabel}</span>
-        <span className="pd-figure-row__value" data-testid="milestone-percent">
-          {`${f.percent}%`}
-        </span>
-      </div>
-      <ThinBar ratio={f.ratio} fill="#4A5AF0" label={progressLabel} />
-      <div className="pd-muted-line pd-milestones__sum" data-testid="milestone-sum">
-        {t('project_milestone_amount_line', {
-          'doneAmount / 100': plainYuan(f.done),
-          'totalAmount / 100': plainYuan(f.total),
-        })}
-      </div>
-      <ul className="pd-rows">
-        {milestones.map((m) => (
-          <li key={m.id ?? m.createdAt} className="pd-milestone" data-milestone-id={m.id ?? undefined}>
-            <label className="pd-milestone__main">
-              <input
-                type="checkbox"
-                className="pd-milestone__check"
-                checked={m.done}
-                onChange={() => unawaited(toggle(m))}
-              />
-              <span className="pd-milestone__text">
-                <span className={m.done ? 'pd-milestone__name pd-milestone__name--done' : 'pd-milestone__name'}>
-                  {m.name}
-                </span>
-                <span className="pd-row-sub">
-                  {`${Money.display(m.amount)}${m.dueDate > 0 ? t('pd_due_suffix', { v0: formatMonthDay(m.dueDate) }) : ''}`}
-                </span>
-              </span>
-            </label>
-            <IconButton icon={createOutline} label={t('project_edit_milestone')} onPressed={() => onEdit(m)} />
-            <IconButton
-              icon={trashOutline}
-              label={t('project_delete_milestone')}
-              onPressed={() => unawaited(remove(m))}
-            />
-          </li>
-        ))}
-      </ul>
-    </div>
-  );
-}
 
 // ---- progress and delivery ----
 
@@ -423,7 +116,7 @@ const DELIVER_COLOURS = { overdue: '#E74C3C', near: '#E67E22', plain: '#1B2233',
 export function ProgressSection({ project, onProject }: { project: Project; onProject: (p: Project) => void }) {
   const mounted = useMounted();
   const saving = useSingleFlight();
-  const state = deliveryState(project.deliverDate, now());
+  const state = deliveryState(project.deliverDate, clockNow());
   const label = t('common_progress');
   const edit = () =>
     saving.run(async () => {
@@ -433,7 +126,7 @@ export function ProgressSection({ project, onProject }: { project: Project; onPr
         { label: t('project_detail_page_project_progress') },
       );
       if (!result || !mounted.current) return;
-      const next = project.copyWith(now(), { progress: result.progress, deliverDate: result.deliverDate });
+      const next = project.copyWith(clockNow(), { progress: result.progress, deliverDate: result.deliverDate });
       try {
         await AppDb.instance.updateProject(next);
       } catch (e) {
@@ -492,10 +185,10 @@ export function ReminderSection({
 }) {
   const mounted = useMounted();
   const busy = useSingleFlight();
-  const deps = { store: AppDb.instance, notify: NotifyService.instance, now };
+  const deps = { store: AppDb.instance, notify: NotifyService.instance, now: clockNow };
   const set = () =>
     busy.run(async () => {
-      const b = reminderPickerBounds(now());
+      const b = reminderPickerBounds(clockNow());
       const day = await showDayPickSheet({ value: b.initial, first: b.first, last: b.last, title: t('i18n_611') });
       if (day === undefined || !mounted.current) return;
       let next: Project | null;
@@ -579,7 +272,7 @@ function CostDialog({
     saving.run(async () => {
       const fen = Money.parseYuanToFen(amount.trim());
       if (fen <= 0) return;
-      const at = now();
+      const at = clockNow();
       try {
         await AppDb.instance.insertProjectCost(
           new ProjectCost({ projectId, name, amount: fen, createdAt: at, updatedAt: at }),
