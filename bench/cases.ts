@@ -3,6 +3,7 @@
 // statements that call runs, for the driver or better-sqlite3 alone.
 
 import { CUSTOMER_SQL, CUSTOMERS_ORDER, TAGS_ORDER } from '../src/database/customers';
+import { DASHBOARD_SQL } from '../src/database/dashboard';
 import type { AppDb } from '../src/database/index';
 import {
   LEDGER_ENTRY_SQL,
@@ -79,6 +80,14 @@ export function pageQueries(now: number): PageQuery[] {
     q('dashboard', 'monthPaidTotal', 'monthPaidTotal', [y, m], [[LEDGER_SQL.paidInRange, thisMonth]]),
     q('dashboard', 'monthCostTotal', 'monthCostTotal', [y, m], [[LEDGER_SQL.costInRange, thisMonth]]),
     q('dashboard', 'allCostTotal', 'allCostTotal', [], [[LEDGER_SQL.allCost, []]]),
+    q('dashboard', 'dashboardCounts', 'dashboardCounts', [], [[DASHBOARD_SQL.counts, []]]),
+    q(
+      'dashboard',
+      'getRecentProjects',
+      'getRecentProjects',
+      [5],
+      [[`${ALL('projects', PROJECTS_ORDER)[0]} LIMIT 5`, []]],
+    ),
     q(
       'dashboard',
       'getPendingCollections',

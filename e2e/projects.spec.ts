@@ -279,8 +279,10 @@ test('projects: without a customer the add button only says to create one; the c
   await edit.getByRole('button', { name: '取消' }).click();
   await expect(edit).toBeHidden();
 
+  // The detail page opens with the name the list resolved for the project's customer.
   await card(page, 'Orphan').locator('.project-card__open').click();
-  await expect(page.locator('.app-nav-page ion-title')).toHaveText('项目');
+  await expect(page.locator('.app-nav-page ion-title')).toHaveText('Orphan');
+  await expect(page.locator('.app-nav-page .pd-header')).toContainText('客户：未知客户');
   await page.locator('.app-nav-page').getByRole('button', { name: '返回' }).click();
   await expect(page.locator('.app-nav-page')).toHaveCount(0);
 });

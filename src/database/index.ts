@@ -4,6 +4,7 @@
 import './accounts';
 import './customers';
 import './projects';
+import './dashboard';
 import './quotes';
 import './ledger';
 import './users';

@@ -952,6 +952,7 @@ export const messagesEn: Readonly<Record<string, string>> = {
   project_record_payment: 'Record Payment',
   project_reminder: 'Payment Reminder',
   project_reminder_cancelled: 'Reminder cancelled',
+  project_reminder_time_passed: '09:00 on that day has already passed; pick a later day',
   project_set_due: 'Set Due Date',
   projects_cost_optional: '(optional, multiple)',
   projects_customer_first: 'Create a customer on the Customers tab first',

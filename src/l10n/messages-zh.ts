@@ -916,6 +916,7 @@ export const messagesZh: Readonly<Record<string, string>> = {
   project_record_payment: '登记收款',
   project_reminder: '催款提醒',
   project_reminder_cancelled: '已取消催款提醒',
+  project_reminder_time_passed: '所选日期的 09:00 已过，无法提醒，请选择之后的日期',
   project_set_due: '设置到期日',
   projects_cost_optional: '（可选，多条）',
   projects_customer_first: '请先在「客户」页新建一个客户',

@@ -239,11 +239,11 @@ export function ProjectsPage() {
   const actions = useMemo<CardActions>(
     () => ({
       open(row) {
-        const id = row.project.id;
-        if (id === null) return;
+        if (row.project.id === null) return;
+        const customerName = customerNameOf(row, t('i18n_441'));
         unawaited(
           (async () => {
-            await pushPage<void>(() => <ProjectDetailPage projectId={id} />);
+            await pushPage<void>(() => <ProjectDetailPage project={row.project} customerName={customerName} />);
             if (mounted.current) reload();
           })(),
         );

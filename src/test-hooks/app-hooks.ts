@@ -16,6 +16,7 @@ import { UserAccount } from '../models/user';
 import { installPlatform, platform } from '../platform';
 import { MemoryClipboard } from '../platform/clipboard';
 import { ScriptedHomeWidget } from '../platform/native-channels';
+import { RecordingNotifications } from '../platform/notifications';
 import { type PickedFile, ScriptedPickers } from '../platform/pickers';
 import { RecordingShare } from '../platform/share';
 import { SyncService } from '../services/sync-service';
@@ -41,6 +42,7 @@ function makeHooks() {
   let shares: RecordingShare | null = null;
   let widget: ScriptedHomeWidget | null = null;
   let clipboard: MemoryClipboard | null = null;
+  let notifications: RecordingNotifications | null = null;
   return {
     get db(): AppDb {
       return AppDb.instance;
@@ -132,6 +134,14 @@ function makeHooks() {
         installPlatform({ clipboard });
       }
       return clipboard;
+    },
+    /** From now on local notifications are recorded instead of posted; returns the record. */
+    recordNotifications(): RecordingNotifications {
+      if (!notifications) {
+        notifications = new RecordingNotifications();
+        installPlatform({ notifications });
+      }
+      return notifications;
     },
     /** From now on shares are recorded instead of shown; returns the record. */
     recordShares(): RecordingShare {
