@@ -181,8 +181,8 @@ async function pick(
   await (await chooser).setFiles(file);
 }
 
-async function uploadsReceived(request: APIRequestContext): Promise<number> {
-  const res = await request.get(`${SERVICE}/__control/received?path=/api/attachments/upload`);
+async function received(request: APIRequestContext, path: string): Promise<number> {
+  const res = await request.get(`${SERVICE}/__control/received?path=${path}`);
   return ((await res.json()) as { requests: unknown[] }).requests.length;
 }
 
@@ -233,6 +233,18 @@ test('attachments: a PNG is attached, shown and deleted; the limit and the servi
   await expect(topPage(page).locator('.sections-harness')).toBeVisible();
   await expect.poll(() => tempCopies(page)).toEqual([]);
 
+  // One file opens at a time: a second tap during a slow download starts nothing.
+  const downloads = await received(request, '/api/attachments/download');
+  await request.post(`${SERVICE}/__control/script`, { data: { path: '/api/attachments/download', delayMs: 800 } });
+  await row.locator('.attachment-card__open').click();
+  await expect(section.locator('ion-progress-bar')).toBeVisible();
+  await row.locator('.attachment-card__open').click();
+  await expect(topPage(page).locator('ion-title')).toHaveText('site.png');
+  expect(await received(request, '/api/attachments/download')).toBe(downloads + 1);
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expect(topPage(page).locator('.sections-harness')).toBeVisible();
+  await expect(section.locator('ion-progress-bar')).toHaveCount(0);
+
   // A PDF opens in the PDF viewer.
   await pick(page, section, { name: '合同扫描.pdf', mimeType: 'application/pdf', buffer: smallPdf() });
   await expectToast(page, '上传成功');
@@ -248,13 +260,21 @@ test('attachments: a PNG is attached, shown and deleted; the limit and the servi
   await pdf.getByRole('button', { name: '返回' }).click();
   await expect(topPage(page).locator('.sections-harness')).toBeVisible();
 
+  // Another kind of file goes to another application; in a browser that is a download under its name.
+  await pick(page, section, { name: '报价单.docx', mimeType: 'application/octet-stream', buffer: Buffer.from('PK') });
+  await expectToast(page, '上传成功');
+  const download = page.waitForEvent('download');
+  await section.locator('.attachment-card__open', { hasText: '报价单.docx' }).click();
+  expect((await download).suggestedFilename()).toBe('报价单.docx');
+  await expect(section.locator('ion-progress-bar')).toHaveCount(0);
+
   // Over 50 MiB: refused before anything is sent.
-  const before = await uploadsReceived(request);
+  const before = await received(request, '/api/attachments/upload');
   const big = test.info().outputPath('big.bin');
   writeFileSync(big, Buffer.alloc(52_428_801));
   await pick(page, section, big);
   await expectToast(page, '文件超过 50MB 上限，无法上传');
-  expect(await uploadsReceived(request)).toBe(before);
+  expect(await received(request, '/api/attachments/upload')).toBe(before);
 
   // The service refuses: an expired login on upload (whatever the body), a missing file on download.
   await request.post(`${SERVICE}/__control/script`, {
@@ -267,7 +287,7 @@ test('attachments: a PNG is attached, shown and deleted; the limit and the servi
   });
   await section.locator('.attachment-card__open', { hasText: 'site.png' }).click();
   await expectToast(page, '下载失败');
-  await expect(section.locator('.attachment-card')).toHaveCount(2);
+  await expect(section.locator('.attachment-card')).toHaveCount(3);
 
   // Deleting asks first, says the service keeps the file, and removes the row only.
   await section.getByRole('button', { name: '删除附件 site.png' }).click();
@@ -276,10 +296,10 @@ test('attachments: a PNG is attached, shown and deleted; the limit and the servi
   await shot(page, 'attachments-delete-dialog');
   await scan(page, 'attachments-delete-dialog');
   await dialog(page).getByRole('button', { name: '删除' }).click();
-  await expect(section.locator('.attachment-card')).toHaveCount(1);
-  await expect(section.locator('.attachment-card__name')).toHaveText('合同扫描.pdf');
+  await expect(section.locator('.attachment-card')).toHaveCount(2);
+  await expect(section.locator('.attachment-card__name')).toHaveText(['报价单.docx', '合同扫描.pdf']);
   const changes = await topPage(page).locator('.sections-harness').getAttribute('data-changes');
-  expect(Number(changes)).toBe(3);
+  expect(Number(changes)).toBe(4);
 });
 
 test('contracts: add, show with its badge and attachments, edit, refuse a blank party, delete', async ({

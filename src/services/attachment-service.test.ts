@@ -7,7 +7,7 @@ import { t } from '../l10n/l10n';
 import { installPlatform } from '../platform';
 import { FakeClock } from '../platform/clock';
 import { ATTACHMENT_MAX_BYTES } from '../utils/attachment-files';
-import { AccountSwitchedError, AttachmentService, IDLE_LIMIT_MS } from './attachment-service';
+import { AccountSwitchedError, AttachmentService, HEAD_LIMIT_MS, IDLE_LIMIT_MS } from './attachment-service';
 
 let svc: RunningService;
 let fx: StoreFixture;
@@ -184,6 +184,18 @@ describe('download answers', () => {
     const e = await failure(service().download({ ...row, size: 4999 }));
     expect(e.message).toBe(t('i18n_074'));
     expect(await service().download(row)).toHaveLength(5000);
+  });
+
+  it('gives up when the head of the answer takes longer than 180 s', async () => {
+    const clock = new FakeClock();
+    installPlatform({ clock });
+    ApiClient.instance.token = 'tok';
+    service().fetchFn = (_url, init) =>
+      new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    const result = failure(service().download({ id: 1, server_path: 'att/1' }));
+    await clock.advance(HEAD_LIMIT_MS - 1);
+    await clock.advance(1);
+    expect((await result).name).toBe('TransferTimeout');
   });
 
   it('stops when the body pauses too long, and shows no progress without a length', async () => {

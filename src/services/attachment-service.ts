@@ -75,8 +75,9 @@ function deadline(ms: number, onExpire: () => void): { expired: Promise<never>; 
   // A caller that already finished never looks at it again.
   expired.catch(() => undefined);
   const timer = platform.clock.setTimeout(() => {
-    onExpire();
+    // Settled before the abort, whose own failure would otherwise arrive first.
     reject(new TransferTimeout('time limit reached'));
+    onExpire();
   }, ms);
   return { expired, stop: () => platform.clock.clearTimeout(timer) };
 }
