@@ -7,7 +7,6 @@ import {
   contractDeleteName,
   contractDraft,
   contractOfDraft,
-  contractsOfProject,
   contractTitle,
 } from './contract-form-rules';
 
@@ -124,15 +123,5 @@ describe('what a card shows', () => {
     [0, '¥0.00 · 2025-12-01'],
   ])('%s fen read "%s"', (amount, line) => {
     expect(contractAmountLine(contract({ amount }))).toBe(line);
-  });
-
-  it("keeps only the project's contracts, in order", () => {
-    const list = [
-      contract({ id: 1 }),
-      contract({ id: 2, projectId: 8 }),
-      contract({ id: 3 }),
-      contract({ id: 5, projectId: null }),
-    ];
-    expect(contractsOfProject(list, 9).map((c) => c.id)).toEqual([1, 3]);
   });
 });

@@ -70,11 +70,6 @@ export function contractDeleteName(c: Contract): string {
   return c.contractNo === '' ? c.target : c.contractNo;
 }
 
-/** The contracts of one project, in the order given (newest signing first). */
-export function contractsOfProject(all: readonly Contract[], projectId: number): Contract[] {
-  return all.filter((c) => c.projectId === projectId);
-}
-
 /** The days the signing date may be picked from. */
 export function signingDateBounds(): { first: number; last: number } {
   return { first: new Date(2000, 0, 1).getTime(), last: new Date(2100, 0, 1).getTime() };

@@ -36,7 +36,6 @@ import {
   contractDeleteName,
   contractDraft,
   contractOfDraft,
-  contractsOfProject,
   contractTitle,
   signingDateBounds,
 } from './contract-form-rules';
@@ -75,11 +74,9 @@ export function ContractStatusBadge({ status }: { status: ContractStatus }) {
 
 export function ContractsSection({ projectId, onChanged }: ContractsSectionProps) {
   const mounted = useMounted();
-  const { state, reload } = useLoad(
-    async () => contractsOfProject(await AppDb.instance.getContracts(), projectId),
-    [projectId],
-    { tag: 'contract_load' },
-  );
+  const { state, reload } = useLoad(() => AppDb.instance.getContractsByProject(projectId), [projectId], {
+    tag: 'contract_load',
+  });
 
   const changed = () => {
     Ticker.ping();
