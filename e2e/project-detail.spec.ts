@@ -286,6 +286,9 @@ test('detail: a done project reopens, a quote opens for it, and the page reads i
   await expect(header.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');
   await expect(section(page, '收款记录').locator('.pd-row-sub')).toHaveText(/^定金 · \d{4}-\d\d-\d\d · cash$/);
   await expect(section(page, '项目备注')).toHaveCount(0);
+  // The contracts and attachments sections stand in the column, each with its own list.
+  await expect(detail(page).getByRole('region', { name: '合同' })).toBeVisible();
+  await expect(detail(page).locator('.attachments[data-owner^="project:"]')).toBeVisible();
 
   await header.getByRole('button', { name: '进入「待收尾款（重新开启）」' }).click();
   await expect(header.locator('.project-status-badge')).toHaveText('待收尾款');

@@ -272,6 +272,24 @@ describe('attachments', () => {
     expect(theirs.status).toBe(404);
   });
 
+  it('gives a file by the handle its upload answered, to its owner only', async () => {
+    const a = await account('13800000001');
+    const b = await account('13800000002');
+    const bytes = new Uint8Array([1, 2, 3, 4]);
+    const answer = (await (await upload(a, 'p.png', bytes)).json()) as Record<string, unknown>;
+    const get = (token: string, path: string) =>
+      fetch(`${svc.url}/api/attachments/download?path=${encodeURIComponent(path)}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+    const mine = await get(a, String(answer.server_path));
+    expect(mine.status).toBe(200);
+    expect(mine.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await mine.arrayBuffer())).toEqual(bytes);
+    expect((await get(b, String(answer.server_path))).status).toBe(404);
+    for (const bad of ['', 'att/../x', `${answer.server_path}/..`, 'att/ABC'])
+      expect((await get(a, bad)).status).toBe(404);
+  });
+
   it('refuses a file over 50 MiB', async () => {
     const a = await account('13800000001');
     const res = await upload(a, 'big.bin', new Uint8Array(52_428_801));

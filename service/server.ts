@@ -432,9 +432,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     'GET /api/attachments/download': withToken((ctx) => {
       const { account } = ctx.auth();
-      const id = ctx.url.searchParams.get('id') ?? '';
-      if (!/^\d{1,15}$/.test(id)) throw new HttpError(400, texts.idInvalid);
-      const file = store.fileOfAttachment(account.id, Number(id));
+      // By the handle the upload answered (the same on every device), or by the id of a synced row.
+      const path = ctx.url.searchParams.get('path');
+      let file: ReturnType<typeof store.fileOfPath>;
+      if (path !== null) {
+        file = store.fileOfPath(account.id, path);
+      } else {
+        const id = ctx.url.searchParams.get('id') ?? '';
+        if (!/^\d{1,15}$/.test(id)) throw new HttpError(400, texts.idInvalid);
+        file = store.fileOfAttachment(account.id, Number(id));
+      }
       if (!file) throw new HttpError(404, texts.attachmentMissing);
       return {
         status: 200,

@@ -869,6 +869,16 @@ export class ServiceStore {
     return { ok: true, filename: name, mime, size: data.length, server_path: `att/${handle}` };
   }
 
+  /** A file the account uploaded, by the server_path its upload answered; null for anything else. */
+  fileOfPath(accountId: number, serverPath: string): { filename: string; mime: string; data: Buffer } | null {
+    const m = /^att\/([0-9a-f]{32})$/.exec(serverPath);
+    if (!m) return null;
+    const file = this.db
+      .prepare('SELECT filename, mime, data FROM files WHERE handle = ? AND account_id = ?')
+      .get(m[1], accountId) as { filename: string; mime: string; data: Buffer } | undefined;
+    return file ?? null;
+  }
+
   /**
    * The file behind an attachment row of the account: the row (synced from the phone) names the file by its
    * server_path, and only a file the same account uploaded is given out.
@@ -879,12 +889,7 @@ export class ServiceStore {
       .get(accountId, rowId) as { data: string } | undefined;
     if (!row) return null;
     const serverPath = (JSON.parse(row.data) as JsonObject).server_path;
-    const m = typeof serverPath === 'string' ? /^att\/([0-9a-f]{32})$/.exec(serverPath) : null;
-    if (!m) return null;
-    const file = this.db
-      .prepare('SELECT filename, mime, data FROM files WHERE handle = ? AND account_id = ?')
-      .get(m[1], accountId) as { filename: string; mime: string; data: Buffer } | undefined;
-    return file ?? null;
+    return typeof serverPath === 'string' ? this.fileOfPath(accountId, serverPath) : null;
   }
 
   // ---- diagnostics and usage

@@ -16,6 +16,7 @@ import {
   _initAppServices,
   _schedulePostLaunch,
   BAD_MONEY_TAG,
+  postLaunchSteps,
   REMIND_INTERVAL_MS,
   runApp,
   type StartupStep,
@@ -193,5 +194,13 @@ describe('after start-up', () => {
     await clock.advance(REMIND_INTERVAL_MS * 2);
     expect(ran).toEqual(['remind', 'db_health', 'remind', 'remind']);
     expect(await loggedTags()).toEqual(['postlaunch_db_health']);
+  });
+
+  it('deletes the temporary copies of attachments that an earlier run left', async () => {
+    await p.files.writeText('temporary', 'att_1_plan.pdf', 'x');
+    await p.files.writeText('temporary', 'other.txt', 'x');
+    const step = postLaunchSteps().find((s) => s.name === 'attachment_copies');
+    await step?.action();
+    expect((await p.files.list('temporary', '')).map((e) => e.name)).toEqual(['other.txt']);
   });
 });

@@ -8,6 +8,7 @@ import { AppDb } from './database';
 import { L10n } from './l10n/l10n';
 import { platform } from './platform';
 import { AppUpdater } from './services/app-updater';
+import { AttachmentService } from './services/attachment-service';
 import { NotifyService } from './services/notify-service';
 import { SyncService } from './services/sync-service';
 import { TrackReporter } from './services/track-reporter';
@@ -86,6 +87,8 @@ export function postLaunchSteps(): StartupStep[] {
   return [
     { name: 'remind', action: () => NotifyService.instance.checkLocalReminders() },
     { name: 'db_health', action: () => AppDb.instance.backgroundHealthCheck() },
+    // Copies of downloaded attachments that a viewer or another application was given last time.
+    { name: 'attachment_copies', action: () => AttachmentService.instance.clearTempCopies() },
   ];
 }
 

@@ -105,6 +105,33 @@ describe('contracts', () => {
     });
   });
 
+  it("lists one project's contracts newest signed first", async () => {
+    const { k, p } = ctx.book;
+    const later = await ctx.store.insertContract(
+      new Contract({
+        target: 'Dan',
+        amount: 5,
+        status: ContractStatus.draft,
+        signedAt: at(2026, 4, 1),
+        updatedAt: 0,
+        projectId: p.website,
+      }),
+    );
+    const tie = await ctx.store.insertContract(
+      new Contract({
+        target: 'Eve',
+        amount: 5,
+        status: ContractStatus.draft,
+        signedAt: at(2026, 2, 1),
+        updatedAt: 0,
+        projectId: p.website,
+      }),
+    );
+    expect((await ctx.store.getContractsByProject(p.website)).map((x) => x.id)).toEqual([later, tie, k.website]);
+    expect((await ctx.store.getContractsByProject(p.app)).map((x) => x.target)).toEqual(['Bob']);
+    expect(await ctx.store.getContractsByProject(4242)).toEqual([]);
+  });
+
   it('deletes a contract with its attachment rows, each with a tombstone', async () => {
     const { k, att, p } = ctx.book;
     const id = await ctx.store.insertContract(

@@ -32,6 +32,8 @@ declare module './app-db' {
 
     /** Every contract, newest `signed_at` first. */
     getContracts(): Promise<Contract[]>;
+    /** The contracts of one project, in the same order. */
+    getContractsByProject(projectId: number): Promise<Contract[]>;
     insertContract(contract: Contract): Promise<number>;
     updateContract(contract: Contract): Promise<void>;
     /** The contract and its attachment rows, each with a tombstone, in one transaction. */
@@ -113,6 +115,15 @@ AppDb.prototype.quotePaidTotal = async function (this: AppDb, quoteId: number): 
 
 AppDb.prototype.getContracts = async function (this: AppDb): Promise<Contract[]> {
   const rows = await this._all('contracts', { orderBy: 'signed_at DESC, id DESC' });
+  return rows.map((r) => Contract.fromMap(r));
+};
+
+AppDb.prototype.getContractsByProject = async function (this: AppDb, projectId: number): Promise<Contract[]> {
+  const rows = await this._all('contracts', {
+    where: 'project_id = ?',
+    whereArgs: [projectId],
+    orderBy: 'signed_at DESC, id DESC',
+  });
   return rows.map((r) => Contract.fromMap(r));
 };
 

@@ -42,6 +42,8 @@ import { ProjectStatusBadge } from '../widgets/project-status-badge';
 import { PushedPageHeader } from '../widgets/pushed-page-header';
 import { useLoad, useMounted, useSingleFlight } from '../widgets/use-load';
 import './project-detail-page.css';
+import { AttachmentSection } from '../widgets/attachment-section';
+import { ContractSection } from '../widgets/contract-section';
 
 const QuotePage = lazyPage(() => import('./quote-page'), 'QuotePage');
 
@@ -63,20 +65,7 @@ async function loadLists(projectId: number): Promise<Lists> {
   return { payments, paidTotal, milestones, costs };
 }
 
-// The contracts and attachments sections are widgets of their own, which load and change their own data; the
-// page does not reload for them. Their places in the column:
-
-/** Where the project's contracts section stands (after the payments). */
-function ContractsSlot(_props: { projectId: number; onChanged: () => void }) {
-  return null;
-}
-
-/** Where the project's attachments section stands (after the costs). */
-function AttachmentsSlot(_props: { ownerType: 'project'; ownerId: number }) {
-  return null;
-}
-
-/** What the contracts section reports back: nothing here reads it. */
+/** The contracts and attachments sections load and change their own data; the page does not reload for them. */
 const IGNORE_SECTION_CHANGE = (): void => {};
 
 function Amount({ label, fen, color }: { label: string; fen: number; color: string }) {
@@ -314,7 +303,7 @@ export function ProjectDetailPage({ project: given, customerName }: ProjectDetai
           )}
         </section>
 
-        <ContractsSlot projectId={projectId} onChanged={IGNORE_SECTION_CHANGE} />
+        <ContractSection projectId={projectId} onChanged={IGNORE_SECTION_CHANGE} />
 
         <section className="pd-section" aria-label={t('project_costs')}>
           <SectionHead title={t('project_costs')}>
@@ -326,7 +315,7 @@ export function ProjectDetailPage({ project: given, customerName }: ProjectDetai
           <CostsSection costs={lists.costs} onChanged={reload} />
         </section>
 
-        <AttachmentsSlot ownerType="project" ownerId={projectId} />
+        <AttachmentSection ownerType="project" ownerId={projectId} />
 
         <div className="pd-delete">
           <AppButton

@@ -7,6 +7,7 @@ import type { Files } from './files';
 import type { Lifecycle } from './lifecycle';
 import type { ApkInstaller, BackgroundDownloader, HomeWidget } from './native-channels';
 import type { Notifications } from './notifications';
+import type { Opener } from './opener';
 import type { Pickers } from './pickers';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure-store';
@@ -28,6 +29,7 @@ export interface Platform {
   downloader: BackgroundDownloader;
   homeWidget: HomeWidget;
   pickers: Pickers;
+  opener: Opener;
   /** SHA-256 of the UTF-8 bytes of a text, as the 32 digest bytes. */
   sha256(text: string): Promise<Uint8Array>;
 }
@@ -88,6 +90,9 @@ export const platform: Platform = {
   },
   get pickers() {
     return need('pickers');
+  },
+  get opener() {
+    return need('opener');
   },
   sha256(text: string) {
     return need('sha256')(text);

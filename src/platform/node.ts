@@ -13,6 +13,7 @@ import { installPlatform, type Platform, webCryptoSha256 } from './index';
 import { ManualLifecycle } from './lifecycle';
 import { ScriptedDownloader, ScriptedHomeWidget, ScriptedInstaller } from './native-channels';
 import { RecordingNotifications } from './notifications';
+import { RecordingOpener } from './opener';
 import { ScriptedPickers } from './pickers';
 import { MemoryPreferences } from './preferences';
 import { MemorySecureStore } from './secure-store';
@@ -38,6 +39,7 @@ export interface NodePlatform extends Platform {
   downloader: ScriptedDownloader;
   homeWidget: ScriptedHomeWidget;
   pickers: ScriptedPickers;
+  opener: RecordingOpener;
   /** The temporary folder holding the directories ("documents", "support", "temporary") and "databases". */
   root: string;
   /** Removes the temporary folder. */
@@ -61,6 +63,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): NodePlat
     downloader: new ScriptedDownloader(),
     homeWidget: new ScriptedHomeWidget(),
     pickers: new ScriptedPickers(),
+    opener: new RecordingOpener(),
     sha256: webCryptoSha256,
   };
   installPlatform(adapters);

@@ -9,6 +9,7 @@ import { installPlatform, webCryptoSha256 } from './index';
 import { WebLifecycle } from './lifecycle-web';
 import { createDownloader, createHomeWidget, createInstaller } from './native-channels-capacitor';
 import { BrowserNotifications, CapacitorNotifications } from './notifications-capacitor';
+import { createOpener } from './opener-capacitor';
 import { CapacitorPickers } from './pickers-capacitor';
 import { CapacitorPreferences } from './preferences-capacitor';
 import { createSecureStore } from './secure-store-web';
@@ -38,6 +39,7 @@ export function installWebPlatform(versionText: string): void {
     downloader: createDownloader(files, clock),
     homeWidget: createHomeWidget(preferences),
     pickers: new CapacitorPickers(),
+    opener: createOpener(files),
     sha256: webCryptoSha256,
   });
 }

@@ -17,9 +17,10 @@ import { installPlatform, platform } from '../platform';
 import { MemoryClipboard } from '../platform/clipboard';
 import { ScriptedHomeWidget } from '../platform/native-channels';
 import { RecordingNotifications } from '../platform/notifications';
+import { RecordingOpener } from '../platform/opener';
 import { type PickedFile, ScriptedPickers } from '../platform/pickers';
 import { RecordingShare } from '../platform/share';
-import { SyncService } from '../services/sync-service';
+import { type StorageMode, SyncService } from '../services/sync-service';
 import { Ticker } from '../state/ticker';
 import { popPage, pushPage } from '../widgets/app-navigator';
 
@@ -33,6 +34,7 @@ const PAGES: Readonly<Record<string, () => Promise<ComponentType>>> = {
   storageMode: async () => (await import('../pages/storage-mode-page')).StorageModePage,
   dataManagement: async () => (await import('../pages/data-management-page')).DataManagementPage,
   errorLog: async () => (await import('../pages/error-log-page')).ErrorLogPage,
+  sections: async () => (await import('./sections-harness')).SectionsHarnessPage,
 };
 
 import { showConflictResolverSheet } from '../widgets/sync-conflict-sheet';
@@ -40,6 +42,7 @@ import { showConflictResolverSheet } from '../widgets/sync-conflict-sheet';
 function makeHooks() {
   let pickers: ScriptedPickers | null = null;
   let shares: RecordingShare | null = null;
+  let opener: RecordingOpener | null = null;
   let widget: ScriptedHomeWidget | null = null;
   let clipboard: MemoryClipboard | null = null;
   let notifications: RecordingNotifications | null = null;
@@ -76,12 +79,12 @@ function makeHooks() {
       return AppDb.instance._all(table, { orderBy: 'id' });
     },
     setLanguage: (pref: LangPref): Promise<void> => L10n.instance.setPref(pref),
-    /** Pushes a page that takes no arguments, by its name in `PAGES`; resolves once it is pushed. */
-    async pushPage(name: string): Promise<void> {
+    /** Pushes a page by its name in `PAGES`, with the props given; resolves once it is pushed. */
+    async pushPage(name: string, props: Record<string, unknown> = {}): Promise<void> {
       const load = PAGES[name];
       if (!load) throw new Error(`no page named ${name}`);
       const page = await load();
-      void pushPage(() => createElement(page)).catch(() => undefined);
+      void pushPage(() => createElement(page, props)).catch(() => undefined);
     },
     /** Pops the top pushed page; false when none is shown. */
     popPage: (): boolean => popPage(),
@@ -96,6 +99,8 @@ function makeHooks() {
         return SyncService.instance._queueConflict(table, id, localRow, Number(serverRow._ts), serverRow);
       },
       pending: (): number => SyncService.instance.pendingConflicts.length,
+      /** Chooses the storage mode as the user would (local: nothing is pushed, nothing asked). */
+      setMode: (mode: StorageMode): Promise<string> => SyncService.instance.setMode(mode),
       /** Opens the sheet without waiting for it to close. */
       openConflictSheet(): void {
         void showConflictResolverSheet();
@@ -142,6 +147,14 @@ function makeHooks() {
         installPlatform({ notifications });
       }
       return notifications;
+    },
+    /** From now on files handed to another application are recorded instead; returns the record. */
+    recordOpens(): RecordingOpener {
+      if (!opener) {
+        opener = new RecordingOpener();
+        installPlatform({ opener });
+      }
+      return opener;
     },
     /** From now on shares are recorded instead of shown; returns the record. */
     recordShares(): RecordingShare {

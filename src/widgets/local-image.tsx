@@ -3,7 +3,14 @@
 
 import { IonIcon } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
-import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState, type WheelEvent } from 'react';
+import {
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useRef,
+  useState,
+  type WheelEvent,
+} from 'react';
 import { t } from '../l10n/l10n';
 import { platform } from '../platform';
 import { presentOverlay } from './app-sheet';
@@ -66,13 +73,20 @@ function clampScale(s: number): number {
   return Math.min(MAX_SCALE, Math.max(MIN_SCALE, s));
 }
 
-function ImageViewer({ path, onClose }: { path: string; onClose: () => void }) {
-  const image = useLocalImage(path);
+export interface PanZoomImageProps {
+  /** The image's object URL; null while it is not there. */
+  url: string | null;
+  alt: string;
+  /** Shown over the stage (a message in place of the image). */
+  children?: ReactNode;
+}
+
+/** An image centred and scaled to fit, zoomed with two fingers, a double tap or the wheel, and panned. */
+export function PanZoomImage({ url, alt, children }: PanZoomImageProps) {
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | null>(null);
   const lastTap = useRef(0);
-  const broken = image.status === 'failed';
 
   const distance = () => {
     const [a, b] = [...pointers.current.values()];
@@ -119,26 +133,37 @@ function ImageViewer({ path, onClose }: { path: string; onClose: () => void }) {
   };
 
   return (
+    <div
+      className="image-viewer__stage"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onWheel={onWheel}
+    >
+      {url !== null ? (
+        <img
+          className="image-viewer__image"
+          src={url}
+          alt={alt}
+          draggable={false}
+          style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
+        />
+      ) : null}
+      {children}
+    </div>
+  );
+}
+
+function ImageViewer({ path, onClose }: { path: string; onClose: () => void }) {
+  const image = useLocalImage(path);
+  return (
     <div className="image-viewer">
-      <div
-        className="image-viewer__stage"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-        onWheel={onWheel}
-      >
-        {image.status === 'ready' ? (
-          <img
-            className="image-viewer__image"
-            src={image.url}
-            alt={t('quote_page_reference_image')}
-            draggable={false}
-            style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
-          />
+      <PanZoomImage url={image.status === 'ready' ? image.url : null} alt={t('quote_page_reference_image')}>
+        {image.status === 'failed' ? (
+          <div className="image-viewer__expired">{t('quote_page_image_expired')}</div>
         ) : null}
-        {broken ? <div className="image-viewer__expired">{t('quote_page_image_expired')}</div> : null}
-      </div>
+      </PanZoomImage>
       <button type="button" className="image-viewer__close" aria-label={t('common_close')} onClick={onClose}>
         <IonIcon icon={closeOutline} aria-hidden="true" />
       </button>
