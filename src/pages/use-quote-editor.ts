@@ -118,7 +118,7 @@ export function useQuoteEditor(props: QuoteEditorProps) {
     [update, lockTabTo],
   );
 
-  // Test build only: the browser tests open saved quotes here until the history can.
+  // Test build only: the editor's browser tests open saved quotes here without going through the history.
   useEffect(() => {
     if (!__TEST_HOOKS__) return;
     const w = window as { __quoteEditor?: { openQuoteForEdit(q: Quote): void } };
