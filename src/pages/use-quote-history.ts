@@ -54,7 +54,7 @@ export function useQuoteHistory(editor: QuoteEditor) {
   const latest = useRef(editor);
   latest.current = editor;
   // A second tap while a list is still loading opens no second sheet.
-  const loading = useRef({ history: false, templates: false });
+  const loading = useRef({ history: false, templates: false, signature: false });
   const sharing = useRef(false);
 
   /** Logs a failed write and says so; the sheet or dialog that started it stays as it was. */
@@ -186,12 +186,16 @@ export function useQuoteHistory(editor: QuoteEditor) {
   }
 
   async function editSignature(): Promise<void> {
+    if (loading.current.signature) return;
+    loading.current.signature = true;
     let stored: Awaited<ReturnType<typeof QuotePdfService.readSignature>>;
     try {
       stored = await QuotePdfService.readSignature();
     } catch (e) {
       await readFailed(e);
       return;
+    } finally {
+      loading.current.signature = false;
     }
     if (!mounted.current) return;
     const typed = await askSignature(stored);
