@@ -42,11 +42,24 @@ export const AXE_EXCEPTIONS: readonly AxeException[] = [
   },
   {
     id: 'color-contrast',
-    colors: ['#8a93a6', '#a0a7b7', '#a1a9b8', '#16a085', '#e67e22', '#27ae60', '#e74c3c', '#4a5af0'],
+    colors: [
+      '#8a93a6',
+      '#a0a7b7',
+      '#a1a9b8',
+      '#16a085',
+      '#e67e22',
+      '#27ae60',
+      '#e74c3c',
+      '#4a5af0',
+      '#2196f3',
+      '#4caf50',
+    ],
     reason:
       'Palette colours that the pages are specified to draw text in, or to fill chips and buttons with under ' +
-      'white text (secondary grey, also at 80 % opacity as the empty state draws its hint, on the page background or on a white card; teal for received ' +
-      'amounts, orange for pending ones, green and red for rises, falls and deletions, the brand blue on its own ' +
-      '12 % tint in selected chips and status pills); at small sizes they stay below 4.5:1. Excused by colour only, so other low-contrast text still fails.',
+      'white text (secondary grey, also at 80 % opacity as the empty state draws its hint, on the page ' +
+      'background or on a white card; teal for received amounts, orange for pending ones, green and red for ' +
+      'rises, falls and deletions, the brand blue on its own 12 % tint in selected chips and status pills, the ' +
+      'blue and green of the confirmed and dealt quote status chips); at small sizes they stay below 4.5:1. ' +
+      'Excused by colour only, so other low-contrast text still fails.',
   },
 ];

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Contract } from '../models/contract';
-import { ContractStatus, QuoteStatus } from '../models/enums';
+import { ContractStatus, ProjectStatus, QuoteStatus } from '../models/enums';
+import { Project } from '../models/project';
 import { Quote, QuoteLine } from '../models/quote';
 import type { DbValue } from './index';
-import { DbNotFoundException } from './index';
-import { at, bookPerTest, tombstoneKeys } from './query-fixture';
+import { DbException, DbNotFoundException } from './index';
+import { at, bookPerTest, failOn, tombstoneKeys } from './query-fixture';
 
 const ctx = bookPerTest();
 
@@ -68,6 +69,68 @@ describe('quotes', () => {
     });
     await ctx.store.updateQuoteStatus(4242, QuoteStatus.deal);
     expect(ctx.changes).toBe(2);
+  });
+
+  describe('closing a deal', () => {
+    const dealProject = (customerId: number, title = 'Deal') =>
+      new Project({
+        customerId,
+        title,
+        status: ProjectStatus.accepted,
+        amountTotal: 88_800,
+        createdAt: at(2026, 3, 15, 10),
+        updatedAt: at(2026, 3, 15, 10),
+      });
+    const projectCount = async () => (await ctx.store.getProjects()).length;
+
+    it('inserts the project and links the quote to it and its customer as a deal; the rest stays as stored', async () => {
+      const { q, c } = ctx.book;
+      const before = await ctx.store._one('quotes', 'id = ?', [q.sent]);
+      const count = await projectCount();
+      ctx.clock.setWall(at(2026, 3, 22));
+      const first = await ctx.store.closeQuoteDeal(q.sent, dealProject(c.bob));
+      expect(ctx.changes).toBe(1);
+      // Closing twice makes a second project; the quote ends linked to it.
+      const second = await ctx.store.closeQuoteDeal(q.sent, dealProject(c.bob, 'Deal again'));
+      expect(second).not.toBe(first);
+      expect(await projectCount()).toBe(count + 2);
+      expect(await ctx.store.getProject(first)).toMatchObject({
+        title: 'Deal',
+        customerId: c.bob,
+        amountTotal: 88_800,
+      });
+      expect(await ctx.store._one('quotes', 'id = ?', [q.sent])).toEqual({
+        ...before,
+        project_id: second,
+        customer_id: c.bob,
+        // A deal is no longer a sent quote waiting for an answer, so no reminder counts from this stamp.
+        status: QuoteStatus.deal,
+        updated_at: at(2026, 3, 22),
+      });
+    });
+
+    it.each([
+      ['the quote is gone', async () => 4242],
+      [
+        'the quote update fails',
+        async () => {
+          await failOn(ctx.store, 'quotes', 'UPDATE');
+          return ctx.book.q.draft;
+        },
+      ],
+    ])('leaves no project behind when %s', async (_case, arrange) => {
+      const quoteId = await arrange();
+      const count = await projectCount();
+      await expect(ctx.store.closeQuoteDeal(quoteId, dealProject(ctx.book.c.alice))).rejects.toThrow(DbException);
+      expect(await projectCount()).toBe(count);
+      expect(ctx.changes).toBe(0);
+    });
+
+    it('without a quote id inserts the project alone', async () => {
+      const count = await projectCount();
+      await ctx.store.closeQuoteDeal(null, dealProject(ctx.book.c.alice));
+      expect(await projectCount()).toBe(count + 1);
+    });
   });
 
   it("lists a quote's payments newest first with their project's title, '' once the project is gone", async () => {

@@ -1,7 +1,8 @@
 // Quotes and quote templates, the payments linked to a quote, contracts, and the rows of attached documents.
 
 import { Contract } from '../models/contract';
-import type { QuoteStatus } from '../models/enums';
+import { QuoteStatus } from '../models/enums';
+import type { Project } from '../models/project';
 import { Quote } from '../models/quote';
 import type { Row } from '../platform/sqlite/driver';
 import { AppDb, type DbValue } from './app-db';
@@ -24,6 +25,13 @@ declare module './app-db' {
     updateQuoteKeepingStatus(quote: Quote): Promise<void>;
     /** Sets the status at now; an unknown id changes nothing and raises nothing. */
     updateQuoteStatus(id: number, status: QuoteStatus): Promise<void>;
+    /**
+     * Closes the deal: inserts the project and, when a quote id is given, links that quote to it and to the
+     * project's customer with the status deal, in one transaction. A quote that is gone raises
+     * `DbNotFoundException` and leaves no project behind. Every other column of the quote keeps its stored
+     * value. Returns the project's id.
+     */
+    closeQuoteDeal(quoteId: number | null, project: Project): Promise<number>;
     /** Payments and pending collections that refer to the quote keep its id. */
     deleteQuote(id: number): Promise<void>;
     /** The quote's payments with `project_title` ("" when the project is gone), newest first. */
@@ -97,6 +105,21 @@ AppDb.prototype.updateQuoteStatus = function (this: AppDb, id: number, status: Q
     await tx._updateByWhere('quotes', { status, updated_at: AppDb.now }, 'id = ?', [id]);
     tx._notify('quotes', id);
   }, 'quotes');
+};
+
+AppDb.prototype.closeQuoteDeal = function (this: AppDb, quoteId: number | null, project: Project): Promise<number> {
+  return this._inTransaction(async (tx) => {
+    const id = await tx._insertSync('projects', withoutId(project.toMap()));
+    if (quoteId !== null) {
+      // Only the links and the status: the rest of the row stays as stored, not as the caller last read it.
+      await tx._updateSyncById(
+        'quotes',
+        { project_id: id, customer_id: project.customerId, status: QuoteStatus.deal },
+        quoteId,
+      );
+    }
+    return id;
+  }, 'projects');
 };
 
 AppDb.prototype.deleteQuote = function (this: AppDb, id: number): Promise<void> {

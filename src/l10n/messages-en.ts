@@ -1085,6 +1085,7 @@ export const messagesEn: Readonly<Record<string, string>> = {
   quote_web_share_failed: 'Failed to share web quote: {e}',
   quote_web_subtotal: 'Subtotal',
   quote_web_title: 'Quote · {data.quote.title}',
+  quote_web_unavailable: 'Web quotes are not available in this version',
   quote_web_unit_price: 'Unit price',
   reconcile_agreed: 'Agreed',
   reconcile_empty: 'No payment flow. Record payments first, then reconcile here',

@@ -1049,6 +1049,7 @@ export const messagesZh: Readonly<Record<string, string>> = {
   quote_web_share_failed: '网页报价分享失败：{e}',
   quote_web_subtotal: '小计',
   quote_web_title: '报价单 · {data.quote.title}',
+  quote_web_unavailable: '此版本暂不支持网页报价',
   quote_web_unit_price: '单价',
   reconcile_agreed: '约定',
   reconcile_empty: '暂无收款流水，先登记收款再来对账',

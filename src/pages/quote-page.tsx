@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, bookmarksOutline, brushOutline, timeOutline } from 'ionicons/icons';
 import { type TouchEvent, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { unawaited } from '../core/zone';
 import { t } from '../l10n/l10n';
@@ -19,6 +19,7 @@ import { QuoteDetailedForm } from '../widgets/quote-detailed-form';
 import { QuoteSimpleForm } from '../widgets/quote-simple-form';
 import { DETAILED_TAB, SIMPLE_TAB, setTab } from './quote-editor-state';
 import { useQuoteEditor } from './use-quote-editor';
+import { useQuoteHistory } from './use-quote-history';
 import './quote-page.css';
 
 export interface QuotePageProps {
@@ -40,6 +41,7 @@ export function QuotePage({ projectId, projectTitle }: QuotePageProps) {
   const page = usePageHandle();
   const editor = useQuoteEditor({ projectId, projectTitle });
   const { state, update, busy } = editor;
+  const history = useQuoteHistory(editor);
   const tab = state._tabIndex;
   const track = useRef<HTMLDivElement>(null);
   const tabRef = useRef(tab);
@@ -98,7 +100,23 @@ export function QuotePage({ projectId, projectTitle }: QuotePageProps) {
             </div>
           ) : null}
           <IonTitle>{t('quote_title')}</IonTitle>
-          {/* The templates, signature and history buttons (AppBarIcon) stand at the end, in that order. */}
+          <div slot="end" className="quote-bar-icons">
+            <AppBarIcon
+              icon={bookmarksOutline}
+              tooltip={t('common_template')}
+              onPressed={() => unawaited(history.openTemplateSheet())}
+            />
+            <AppBarIcon
+              icon={brushOutline}
+              tooltip={t('common_signature')}
+              onPressed={() => unawaited(history.editSignature())}
+            />
+            <AppBarIcon
+              icon={timeOutline}
+              tooltip={t('common_history')}
+              onPressed={() => unawaited(history.openHistory())}
+            />
+          </div>
         </IonToolbar>
         <IonToolbar className="quote-tabbar">
           <IonSegment

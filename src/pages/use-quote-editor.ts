@@ -45,17 +45,18 @@ const MESSAGE_MS = 3_000;
 
 export const IMAGE_PICK = { maxWidth: 1600, maxHeight: 1600, quality: 88 } as const;
 
-function show(message: string): void {
+/** A message on the page's message bar, which outlives the sheets over the editor. */
+export function show(message: string): void {
   appMessengerKey.current?.show(message, MESSAGE_MS);
 }
 
 /** A store failure's own message, else the general one. */
-function saveFailureText(e: unknown): string {
+export function saveFailureText(e: unknown): string {
   return e instanceof DbException ? e.message : t('i18n_116');
 }
 
 /** The text of an error for a message that names it. */
-function errorText(e: unknown): string {
+export function errorText(e: unknown): string {
   return e instanceof Error ? e.message || String(e) : String(e);
 }
 
@@ -117,7 +118,7 @@ export function useQuoteEditor(props: QuoteEditorProps) {
     [update, lockTabTo],
   );
 
-  // Test build only: the browser tests open saved quotes here until the history can.
+  // Test build only: the editor's browser tests open saved quotes here without going through the history.
   useEffect(() => {
     if (!__TEST_HOOKS__) return;
     const w = window as { __quoteEditor?: { openQuoteForEdit(q: Quote): void } };

@@ -3,6 +3,9 @@
 
 import { t } from '../l10n/l10n';
 import type { QuoteLine } from '../models/quote';
+import { type QuoteSignature, QuoteSignatureStore } from './quote-signature';
+
+export type { QuoteSignature } from './quote-signature';
 
 /** What a quote document shows; amounts in fen. */
 export interface QuotePdfData {
@@ -26,15 +29,15 @@ export interface QuotePdfData {
   signContact: string;
 }
 
-/** The name and contact printed under a quote. */
-export interface QuoteSignature {
-  name: string;
-  contact: string;
-}
-
 export const QuotePdfService = {
-  async readSignature(): Promise<QuoteSignature> {
-    return { name: '', contact: '' };
+  /** The signature every export reads anew; each text "" when unset. */
+  readSignature(): Promise<QuoteSignature> {
+    return QuoteSignatureStore.load();
+  },
+
+  /** Trims both texts and stores the name, then the contact. */
+  saveSignature({ name, contact }: QuoteSignature): Promise<void> {
+    return QuoteSignatureStore.save({ name, contact });
   },
 
   /** Renders the document and hands it to the share sheet. */

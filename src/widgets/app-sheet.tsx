@@ -1,5 +1,14 @@
 import { IonModal } from '@ionic/react';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 /** What a sheet's or dialog's content uses to close itself with a result. */
 export interface AppSheetHandle<T> {
@@ -16,6 +25,11 @@ export interface AppSheetOptions {
   dismissible?: boolean;
   /** The accessible name of the sheet or dialog (usually its title). */
   label?: string;
+  /**
+   * A sheet that opens at `initial` of the screen's height and can be dragged up to `max` (fractions). Its
+   * content fills that height and scrolls inside an IonContent of its own once the sheet is fully up.
+   */
+  heights?: { initial: number; max: number };
 }
 
 export type OverlayKind = 'sheet' | 'dialog';
@@ -27,6 +41,7 @@ interface Entry {
   readonly scrollControlled: boolean;
   readonly dismissible: boolean;
   readonly label: string | undefined;
+  readonly heights: { initial: number; max: number } | undefined;
   /** Resolves the caller's promise; safe to call more than once. */
   readonly settle: (result: unknown) => void;
 }
@@ -63,6 +78,7 @@ export function presentOverlay<T>(
       scrollControlled: options.isScrollControlled ?? false,
       dismissible: options.dismissible ?? true,
       label: options.label,
+      heights: options.heights,
       settle: (result) => {
         if (done) return;
         done = true;
@@ -102,14 +118,21 @@ function OverlayEntry({ entry, onGone }: { entry: Entry; onGone: (entry: Entry) 
     [],
   );
   const sheet = entry.kind === 'sheet';
-  const classes = sheet ? `app-sheet${entry.scrollControlled ? ' app-sheet--scroll-controlled' : ''}` : 'app-dialog';
+  const heights = sheet ? entry.heights : undefined;
+  const classes = !sheet
+    ? 'app-dialog'
+    : heights
+      ? 'app-sheet app-sheet--draggable'
+      : `app-sheet${entry.scrollControlled ? ' app-sheet--scroll-controlled' : ''}`;
   return (
     <IonModal
       isOpen={open}
       className={classes}
-      breakpoints={sheet ? [0, 1] : undefined}
-      initialBreakpoint={sheet ? 1 : undefined}
-      handle={false}
+      // A draggable sheet is as high as it can be dragged, so that its last row is on the screen when it is up.
+      style={heights ? ({ '--height': `${heights.max * 100}%` } as CSSProperties) : undefined}
+      breakpoints={heights ? [0, heights.initial / heights.max, 1] : sheet ? [0, 1] : undefined}
+      initialBreakpoint={heights ? heights.initial / heights.max : sheet ? 1 : undefined}
+      handle={heights !== undefined}
       backdropDismiss={entry.dismissible}
       aria-label={entry.label}
       onDidDismiss={() => {
@@ -119,7 +142,7 @@ function OverlayEntry({ entry, onGone }: { entry: Entry; onGone: (entry: Entry) 
         onGone(entry);
       }}
     >
-      <div className={sheet ? 'app-sheet__body' : 'app-dialog__body'}>
+      <div className={heights ? 'app-sheet__fill' : sheet ? 'app-sheet__body' : 'app-dialog__body'}>
         <SheetContext.Provider value={handle}>{entry.build(handle)}</SheetContext.Provider>
       </div>
     </IonModal>

@@ -3,7 +3,7 @@
 // row no margin and space rows with padding inside it, since margins are not measured.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** The scrolling element of an IonContent (inside its shadow root), once it exists. */
 export function useIonScrollElement(content: RefObject<HTMLIonContentElement | null>): HTMLElement | null {
@@ -66,16 +66,25 @@ export function VirtualList<T>({
     return () => observer.disconnect();
   }, [scroller]);
 
+  // The virtualiser lays out every row again whenever its key function changes: it changes with the items
+  // only, not on every render (at 10,000 rows each layout costs milliseconds, and rows render many times).
+  const keyOf = useRef(getKey);
+  keyOf.current = getKey;
+  const getItemKey = useCallback(
+    (i: number) => {
+      const item = items[i];
+      return item === undefined ? i : keyOf.current(item, i);
+    },
+    [items],
+  );
+
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
     estimateSize: () => estimateSize,
     overscan,
     scrollMargin: margin,
-    getItemKey: (i) => {
-      const item = items[i];
-      return item === undefined ? i : getKey(item, i);
-    },
+    getItemKey,
   });
 
   const rows = virtualizer.getVirtualItems();
