@@ -64,6 +64,20 @@ describe('AvatarService', () => {
     expect(avatar().path.value).toBeNull();
   });
 
+  it('a load that began before a pick does not bring back the old state', async () => {
+    p.pickers.images.push(image(1));
+    // The load's read of the preference answers only after the pick.
+    let answer: (v: string | null) => void = () => {};
+    const read = p.preferences.getString.bind(p.preferences);
+    p.preferences.getString = () => new Promise((resolve) => (answer = resolve));
+    const loading = avatar().load();
+    p.preferences.getString = read;
+    const picked = await avatar().pickFromGallery();
+    answer(null);
+    await loading;
+    expect(avatar().path.value).toBe(picked);
+  });
+
   it('keeps the current avatar when the preference cannot be stored after the copy', async () => {
     p.pickers.images.push(image(1), image(2));
     const first = await avatar().pickFromGallery();

@@ -50,10 +50,15 @@ export class AvatarService {
   /** The full path of the current avatar file; null when there is none. */
   readonly path = new ValueNotifier<string | null>(null);
 
+  // Counts picks and resets: a load that began before one of them would bring back what it replaced.
+  private _changes = 0;
+
   /** Follows the preference: its path when a file is there, else none. The preference itself stays. */
   async load(): Promise<void> {
+    const changes = this._changes;
     const stored = await platform.preferences.getString(AVATAR_PREF_KEY);
-    this.path.value = stored && (await fileExists(stored)) ? stored : null;
+    const found = stored && (await fileExists(stored)) ? stored : null;
+    if (changes === this._changes) this.path.value = found;
   }
 
   /** Asks the gallery for an image and makes a copy of it the avatar; null when the user cancelled. */
@@ -73,6 +78,7 @@ export class AvatarService {
       if (full !== old) await deleteQuietly(full);
       throw e;
     }
+    this._changes += 1;
     this.path.value = full;
     if (old && old !== full) await deleteQuietly(old);
     return full;
@@ -82,6 +88,7 @@ export class AvatarService {
   async clear(): Promise<void> {
     const old = this.path.value;
     await platform.preferences.remove(AVATAR_PREF_KEY);
+    this._changes += 1;
     this.path.value = null;
     if (old) await deleteQuietly(old);
   }
