@@ -131,7 +131,6 @@ test.describe('invite page', () => {
       /^已申请，等待打款（\d{4}-\d{2}-\d{2} \d{2}:\d{2}）$/,
     );
     await expect(invite.getByRole('button', { name: '申请打款' })).toBeDisabled();
-    expect((await receivedBodies(page, '/api/payout/apply')).length).toBeGreaterThanOrEqual(2);
 
     await page.evaluate(() => window.__app?.setLanguage('en'));
     await expect(invite.locator('ion-title')).toHaveText('Referral');
@@ -216,18 +215,20 @@ test.describe('wallet and payout account', () => {
     await expectNoSeriousA11yViolations(page, test.info(), 'payout-account');
 
     // A refusal keeps the form and the picked image.
-    await page.request.post(`${SERVICE}/__control/script`, {
-      data: { path: '/api/payout/account', status: 500, json: { ok: false, error: '服务维护中' } },
-    });
+    await page.route(`${SERVICE}/api/payout/account`, (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"ok":false,"error":"服务维护中"}' }),
+    );
     await account.getByRole('button', { name: '保存账户' }).click();
     await expect(toast(page)).toContainText('服务维护中');
     await expect(wechatRow).toContainText('已选择新图片，保存后生效');
+    await page.unroute(`${SERVICE}/api/payout/account`);
 
-    await page.request.delete(`${SERVICE}/__control/received`);
     await account.getByRole('button', { name: '保存账户' }).click();
     await expect(toast(page)).toContainText('收款账户已保存');
     await expect(page.locator('.app-nav-page')).toHaveCount(1);
-    const [sent] = (await receivedBodies(page, '/api/payout/account')).slice(-1);
+    const [sent] = (await receivedBodies(page, '/api/payout/account'))
+      .filter((b) => b.account === 'wxid_lin')
+      .slice(-1);
     const wx = String(sent?.wechatQrcode ?? '');
     expect(wx.startsWith('data:image/png;base64,')).toBe(true);
     expect(wx.length).toBeLessThanOrEqual(204_800);

@@ -80,8 +80,11 @@ test('a double tap sends one request; the page closes signed in', async ({ page 
   await seedAccounts(page, [{ phone, password: 'secret-1', nickname: 'Lin' }]);
   await openApp(page);
   const login = await openLogin(page);
-  await page.request.delete(`${SERVICE}/__control/received`);
-  await page.request.post(`${SERVICE}/__control/script`, { data: { path: '/api/login', delayMs: 700 } });
+  // The answer waits, so that the taps come while the request runs.
+  await page.route(`${SERVICE}/api/login`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await route.continue();
+  });
   await login.getByLabel('手机号').fill(` ${phone} `.trim());
   await login.getByLabel('密码', { exact: true }).fill('secret-1');
   await login.getByRole('checkbox').check();
@@ -111,7 +114,13 @@ test('an invite link on the clipboard: the bind dialog, and the registration car
   expect(code).toMatch(/^QM\d+$/);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openApp(page);
-  await page.evaluate((text) => navigator.clipboard.writeText(text), `看看这个 ${SERVICE}/invite/${code}`);
+  // The browser's clipboard outlives other tests: forget what the start took from it, then copy the link.
+  await page.evaluate(async (text) => {
+    await navigator.clipboard.writeText(text);
+    const a = window.__app;
+    await a?.db.setSetting('pending_invite_code', '');
+    if (a) a.AppState.instance.pendingInviteCode = '';
+  }, `看看这个 ${SERVICE}/invite/${code}`);
   const login = await openLogin(page);
 
   const dialog = page.getByRole('alertdialog', { name: '检测到邀请人' });

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/shell-hooks';
 import { freshPhone, seedAccounts, signIn } from './account-support';
-import { expectNoSeriousA11yViolations, openApp, tabButton } from './support';
+import { expectNoSeriousA11yViolations, openApp, SERVICE, tabButton } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -98,7 +98,7 @@ test('a payment recorded while another page is open shows in the month on return
 
 test('signed in: the admin row follows the role; logout asks first', async ({ page }) => {
   const tab = await openMe(page);
-  await seedAndLogin(page, 'user', 'Lin');
+  const phone = await seedAndLogin(page, 'user', 'Lin');
   await expect(tab.locator('.me-identity__name')).toHaveText('Lin');
   await expect(tab.locator('.me-identity__line').first()).toHaveText(/^1\d{2}\*{4}\d{4}$/);
   await expect(tab.locator('.me-identity__line').nth(1)).toHaveText(/^ID: \d+$/);
@@ -117,6 +117,22 @@ test('signed in: the admin row follows the role; logout asks first', async ({ pa
     s?.notifyChanged();
   });
   await expect(tab.locator('.me-row', { hasText: '管理后台' })).toHaveCount(0);
+
+  // Opening a page of the grid reports its feature; the storage page reports none.
+  await tab.getByRole('button', { name: '钱包', exact: true }).click();
+  await top(page).getByRole('button', { name: '返回' }).click();
+  await tab.getByRole('button', { name: '存储方式', exact: true }).click();
+  await top(page).getByRole('button', { name: '返回' }).click();
+  const features = async () => {
+    const res = await page.request.get(`${SERVICE}/__control/state?phone=${phone}`);
+    return ((await res.json()) as { trackEvents: { feature: string }[] }).trackEvents.map((e) => e.feature);
+  };
+  await expect.poll(features).toContain('wallet');
+  expect((await features()).filter((f) => f !== 'settings')).toEqual(['wallet']);
+
+  // The manual update check says when nothing newer is offered.
+  await tab.locator('.me-row', { hasText: '检查更新' }).click();
+  await expect(page.locator('ion-toast').last()).toContainText('当前已是最新版本');
 
   const logout = tab.locator('.me-row', { hasText: '退出登录' });
   await logout.click();
