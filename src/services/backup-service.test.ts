@@ -1,32 +1,21 @@
-import { readFileSync, truncateSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '../constants';
-import { AppDb, DbException } from '../database';
-import { dumpDatabase, type StoreFixture, setupStore } from '../database/db-test-support';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DbException } from '../database';
+import { dumpDatabase } from '../database/db-test-support';
 import { L10n } from '../l10n/l10n';
-import { FakeClock } from '../platform/clock';
-import { BackupFormatError, MAX_BACKUP_BYTES } from '../utils/backup-format';
+import { BackupFormatError } from '../utils/backup-format';
 import { BACKUP_FOLDER } from './backup-files';
 import { BackupService } from './backup-service';
+import { backupStoreForEachTest } from './backup-test-support';
 
 const NOW = new Date(2026, 2, 5, 14, 7, 9, 120).getTime();
 
-let fx: StoreFixture;
+const backup = backupStoreForEachTest(NOW);
+const { insert, path: abs } = backup;
 let service: BackupService;
 
-beforeEach(async () => {
-  fx = await setupStore({ clock: new FakeClock(NOW), lang: 'en' });
+beforeEach(() => {
   service = new BackupService();
 });
-afterEach(async () => {
-  await AppDb.resetForTest();
-  await fx.p.cleanup();
-});
-
-async function insert(table: string, rows: Record<string, string | number | null>[]): Promise<void> {
-  for (const row of rows) await fx.store._insert(table, row);
-}
 
 async function seedBook(): Promise<void> {
   await insert('customers', [
@@ -58,22 +47,17 @@ async function seedBook(): Promise<void> {
     ['wx_qr_path', '/gone/wx.png'],
     ['nothing', null],
   ];
-  const conn = await fx.store.db;
+  const conn = await backup.fx.store.db;
   for (const [k, v] of settings) await conn.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
 }
 
-const rowsOf = (table: string) => fx.store._all(table, { orderBy: 'rowid' });
+const rowsOf = (table: string) => backup.fx.store._all(table, { orderBy: 'rowid' });
 
 async function settingsMap(): Promise<Record<string, unknown>> {
   return Object.fromEntries((await rowsOf('settings')).map((r) => [r.key, r.value]));
 }
 
-const abs = async (name: string) => `${await fx.p.files.location('documents')}/${BACKUP_FOLDER}/${name}`;
-
-async function writeFile(name: string, text: string): Promise<string> {
-  await fx.p.files.writeText('documents', `${BACKUP_FOLDER}/${name}`, text);
-  return abs(name);
-}
+const writeFile = backup.writeText;
 
 /** A valid document of another database, with members to override. */
 function otherDocument(data: Record<string, unknown> = {}): Record<string, unknown> {
@@ -101,7 +85,7 @@ describe('full export and import', () => {
     await seedBook();
     const path = await service.exportBackup();
     expect(path).toBe(await abs('quillo_backup_20260305_140709.json'));
-    const text = await fx.p.files.readText('documents', `${BACKUP_FOLDER}/quillo_backup_20260305_140709.json`);
+    const text = await backup.fx.p.files.readText('documents', `${BACKUP_FOLDER}/quillo_backup_20260305_140709.json`);
     expect(text.split('\n')[1]).toBe('  "app": "quillo_marneth",');
     const doc = JSON.parse(text);
     expect(Object.keys(doc)).toEqual(['app', 'format', 'exported_at', 'data']);
@@ -148,7 +132,7 @@ describe('full export and import', () => {
       ledger: await rowsOf('ledger_entries'),
       tags: await rowsOf('tags'),
     };
-    const conn = await fx.store.db;
+    const conn = await backup.fx.store.db;
     await conn.run('DELETE FROM customers WHERE id = 1');
     await conn.run('UPDATE payments SET amount = 1 WHERE id = 5');
     await insert('recharges', [{ id: 2, amount: 1, method: 0 }]);
@@ -195,10 +179,10 @@ describe('full export and import', () => {
 
   it("keeps this database's sync and sign-in settings, puts the mark to 0 and makes the next upload send all", async () => {
     await seedBook();
-    const conn = await fx.store.db;
+    const conn = await backup.fx.store.db;
     await conn.run("INSERT INTO settings (key, value) VALUES ('record_boot_v1', '1')");
     await conn.run('INSERT INTO settings (key, value) VALUES (?, ?)', ['sync_keep_local', '{"customers:1":5}']);
-    const seq = (await fx.store.syncChanges(0)).seq;
+    const seq = (await backup.fx.store.syncChanges(0)).seq;
     const foreign = otherDocument({
       settings: {
         storage_mode: 'local',
@@ -224,7 +208,7 @@ describe('full export and import', () => {
       size: '5',
       blank: '',
     });
-    const changes = await fx.store.syncChanges(seq);
+    const changes = await backup.fx.store.syncChanges(seq);
     expect(changes.seq).toBe(seq + 1);
     expect(changes.rows).toBeNull();
     expect((await rowsOf('customers')).map((r) => r.name)).toEqual(['外来客户']);
@@ -232,12 +216,12 @@ describe('full export and import', () => {
 
   it('fails whole on a row the database refuses, and the book stays as it was', async () => {
     await seedBook();
-    const dump = await dumpDatabase(fx.store);
+    const dump = await dumpDatabase(backup.fx.store);
     const path = await writeFile('bad.json', JSON.stringify(otherDocument({ users: [{ id: 1, nickname: 'x' }] })));
     const failure = await service.importBackup(path).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(DbException);
     expect(failure).not.toBeInstanceOf(BackupFormatError);
-    expect(await dumpDatabase(fx.store)).toBe(dump);
+    expect(await dumpDatabase(backup.fx.store)).toBe(dump);
   });
 });
 
@@ -301,16 +285,13 @@ describe('a full backup file that fails its checks', () => {
     '%s: refused with its message, and the database file is unchanged to the byte',
     async (name, text, message) => {
       await seedBook();
-      const dump = await dumpDatabase(fx.store);
-      const file = fx.path(AppConfig.guestDbFileName);
-      const bytes = readFileSync(file);
       const path = await writeFile('bad.json', text);
-      if (name === huge) truncateSync(join(fx.p.root, 'documents', BACKUP_FOLDER, 'bad.json'), MAX_BACKUP_BYTES + 1);
-      const failure = await service.importBackup(path).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(BackupFormatError);
-      expect((failure as Error).message).toContain(message);
-      expect(await dumpDatabase(fx.store)).toBe(dump);
-      expect(readFileSync(file).equals(bytes)).toBe(true);
+      if (name === huge) backup.oversize('bad.json');
+      await backup.expectUnchangedBy(async () => {
+        const failure = await service.importBackup(path).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(BackupFormatError);
+        expect((failure as Error).message).toContain(message);
+      });
     },
   );
 

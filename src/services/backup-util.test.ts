@@ -1,35 +1,22 @@
-import { readFileSync, truncateSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '../constants';
-import { AppDb } from '../database';
-import { dumpDatabase, type StoreFixture, setupStore } from '../database/db-test-support';
-import { FakeClock } from '../platform/clock';
-import { BackupFormatError, MAX_BACKUP_BYTES } from '../utils/backup-format';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BackupFormatError } from '../utils/backup-format';
 import { BACKUP_FOLDER } from './backup-files';
+import { backupStoreForEachTest } from './backup-test-support';
 import { BackupUtil } from './backup-util';
 
 const NOW = new Date(2026, 2, 5, 14, 7, 9, 5).getTime();
 const BUSINESS = ['customers', 'projects', 'quotes', 'payments', 'pending_collections', 'milestones', 'contracts'];
 
-let fx: StoreFixture;
+const backup = backupStoreForEachTest(NOW);
+const { insert, path: abs } = backup;
 let serverMode = false;
 let util: BackupUtil;
 
-beforeEach(async () => {
-  fx = await setupStore({ clock: new FakeClock(NOW), lang: 'en' });
-  fx.store.setRowIdBlockForTest(3);
+beforeEach(() => {
+  backup.fx.store.setRowIdBlockForTest(3);
   serverMode = false;
-  util = new BackupUtil({ db: () => fx.store, serverMode: () => serverMode });
+  util = new BackupUtil({ db: () => backup.fx.store, serverMode: () => serverMode });
 });
-afterEach(async () => {
-  await AppDb.resetForTest();
-  await fx.p.cleanup();
-});
-
-async function insert(table: string, rows: Record<string, string | number | null>[]): Promise<void> {
-  for (const row of rows) await fx.store._insert(table, row);
-}
 
 async function seedBook(): Promise<void> {
   await insert('customers', [
@@ -67,10 +54,10 @@ async function seedBook(): Promise<void> {
   await insert('project_costs', [{ id: 1, project_id: 3, name: '字体', amount: 300 }]);
 }
 
-const rowsOf = (table: string) => fx.store._all(table, { orderBy: 'id' });
+const rowsOf = (table: string) => backup.fx.store._all(table, { orderBy: 'id' });
 /** The business rows as the records read them (readers put defaults in place of nulls), with id and time. */
 async function snapshot(): Promise<Record<string, unknown>> {
-  const content = await fx.store.businessBackupContent();
+  const content = await backup.fx.store.businessBackupContent();
   const out: Record<string, unknown> = {};
   for (const table of BUSINESS) {
     const records = content[table as keyof typeof content] as readonly { toMap(): Record<string, unknown> }[];
@@ -80,16 +67,9 @@ async function snapshot(): Promise<Record<string, unknown>> {
   out.times = raw.map((rows) => rows.map((r) => [r.id, r.updated_at]));
   return out;
 }
-const abs = async (name: string) => `${await fx.p.files.location('documents')}/${BACKUP_FOLDER}/${name}`;
 
-async function writeFile(name: string, doc: unknown): Promise<string> {
-  await fx.p.files.writeText(
-    'documents',
-    `${BACKUP_FOLDER}/${name}`,
-    typeof doc === 'string' ? doc : JSON.stringify(doc),
-  );
-  return abs(name);
-}
+const writeFile = (name: string, doc: unknown) =>
+  backup.writeText(name, typeof doc === 'string' ? doc : JSON.stringify(doc));
 
 const doc = (data: Record<string, unknown>, exportVersion: unknown = '1.1') => ({
   exportVersion,
@@ -102,7 +82,10 @@ describe('business export and restore', () => {
     await seedBook();
     const path = await util.exportAll();
     expect(path).toBe(await abs('quillo_business_backup_20260305_140709.json'));
-    const text = await fx.p.files.readText('documents', `${BACKUP_FOLDER}/quillo_business_backup_20260305_140709.json`);
+    const text = await backup.fx.p.files.readText(
+      'documents',
+      `${BACKUP_FOLDER}/quillo_business_backup_20260305_140709.json`,
+    );
     expect(text.split('\n')[1]).toBe('  "exportVersion": "1.1",');
     const file = JSON.parse(text);
     expect(file.exportAt).toBe('2026-03-05T14:07:09.005');
@@ -146,12 +129,12 @@ describe('business export and restore', () => {
       costs: await rowsOf('project_costs'),
       tags: await rowsOf('tags'),
     };
-    const conn = await fx.store.db;
+    const conn = await backup.fx.store.db;
     await conn.run('DELETE FROM customers WHERE id = 2');
     await conn.run("UPDATE quotes SET title = '改过', updated_at = 99 WHERE id = 8");
     await insert('payments', [{ id: 50, project_id: 3, amount: 1, type: 0, paid_at: 1, updated_at: 1 }]);
     await insert('quotes', [{ id: 11, title: '新报价', total: 1, created_at: 50, updated_at: 50 }]);
-    const seq = (await fx.store.syncChanges(0)).seq;
+    const seq = (await backup.fx.store.syncChanges(0)).seq;
 
     const counts = await util.restoreFromFile(path);
 
@@ -170,8 +153,8 @@ describe('business export and restore', () => {
       costs: await rowsOf('project_costs'),
       tags: await rowsOf('tags'),
     }).toEqual(others);
-    expect(await fx.store.getTombstones()).toEqual([]);
-    expect((await fx.store.syncChanges(seq)).rows).toBeNull();
+    expect(await backup.fx.store.getTombstones()).toEqual([]);
+    expect((await backup.fx.store.syncChanges(seq)).rows).toBeNull();
   });
 
   it('leaves a table alone when its optional member is missing or null, and empties it for an empty list', async () => {
@@ -225,7 +208,9 @@ describe('business export and restore', () => {
       [8, NOW],
       [10, 43],
     ]);
-    const tombs = (await fx.store.getTombstones()).map((r) => `${r.table_name}:${r.row_id}@${r.deleted_at}`).sort();
+    const tombs = (await backup.fx.store.getTombstones())
+      .map((r) => `${r.table_name}:${r.row_id}@${r.deleted_at}`)
+      .sort();
     expect(tombs).toEqual([`customers:2@${NOW}`, `projects:3@${NOW}`, `quotes:9@${NOW}`]);
     // Tables the file left alone keep their rows and get no tombstones.
     expect((await rowsOf('payments')).map((r) => r.id)).toEqual([5]);
@@ -275,18 +260,14 @@ describe('a business backup file that fails its checks', () => {
     '%s: refused with its message, and the database file is unchanged to the byte',
     async (name, text, message) => {
       await seedBook();
-      const dump = await dumpDatabase(fx.store);
-      const file = fx.path(AppConfig.guestDbFileName);
-      const bytes = readFileSync(file);
       const path = await writeFile('bad.json', text);
-      if (name === 'a huge file')
-        truncateSync(join(fx.p.root, 'documents', BACKUP_FOLDER, 'bad.json'), MAX_BACKUP_BYTES + 1);
+      if (name === 'a huge file') backup.oversize('bad.json');
       serverMode = true;
-      const failure = await util.restoreFromFile(path).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(BackupFormatError);
-      expect((failure as Error).message).toBe(message);
-      expect(await dumpDatabase(fx.store)).toBe(dump);
-      expect(readFileSync(file).equals(bytes)).toBe(true);
+      await backup.expectUnchangedBy(async () => {
+        const failure = await util.restoreFromFile(path).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(BackupFormatError);
+        expect((failure as Error).message).toBe(message);
+      });
     },
   );
 

@@ -13,7 +13,7 @@ import { Payment, PendingCollection } from '../models/payment';
 import { Milestone, Project, ProjectCost } from '../models/project';
 import { Quote, QuoteLine } from '../models/quote';
 import { UserAccount } from '../models/user';
-import { installPlatform, platform } from '../platform';
+import { installPlatform, type Platform, platform } from '../platform';
 import { MemoryClipboard } from '../platform/clipboard';
 import { ScriptedHomeWidget } from '../platform/native-channels';
 import { RecordingNotifications } from '../platform/notifications';
@@ -39,13 +39,21 @@ const PAGES: Readonly<Record<string, () => Promise<ComponentType>>> = {
 
 import { showConflictResolverSheet } from '../widgets/sync-conflict-sheet';
 
+/** An adapter made and installed in place of the platform's on the first call; later calls answer the same one. */
+function installedOnce<K extends keyof Platform, T extends Platform[K]>(key: K, make: () => T): () => T {
+  let adapter: T | null = null;
+  return () => {
+    if (adapter === null) {
+      adapter = make();
+      const adapters: Partial<Platform> = {};
+      adapters[key] = adapter;
+      installPlatform(adapters);
+    }
+    return adapter;
+  };
+}
+
 function makeHooks() {
-  let pickers: ScriptedPickers | null = null;
-  let shares: RecordingShare | null = null;
-  let opener: RecordingOpener | null = null;
-  let widget: ScriptedHomeWidget | null = null;
-  let clipboard: MemoryClipboard | null = null;
-  let notifications: RecordingNotifications | null = null;
   return {
     get db(): AppDb {
       return AppDb.instance;
@@ -107,13 +115,7 @@ function makeHooks() {
       },
     },
     /** From now on the pickers answer from queues the test fills (empty: cancelled). */
-    scriptPickers(): ScriptedPickers {
-      if (!pickers) {
-        pickers = new ScriptedPickers();
-        installPlatform({ pickers });
-      }
-      return pickers;
-    },
+    scriptPickers: installedOnce('pickers', () => new ScriptedPickers()),
     /** Queues an image for the next gallery pick. */
     queueImage(name: string, mimeType: string, bytes: number[]): void {
       const file: PickedFile = { name, mimeType, bytes: new Uint8Array(bytes) };
@@ -125,45 +127,15 @@ function makeHooks() {
       this.scriptPickers().files.push({ name, mimeType, bytes: data });
     },
     /** From now on the home-screen widget is one the test drives (its data kept in memory). */
-    scriptHomeWidget(): ScriptedHomeWidget {
-      if (!widget) {
-        widget = new ScriptedHomeWidget();
-        installPlatform({ homeWidget: widget });
-      }
-      return widget;
-    },
+    scriptHomeWidget: installedOnce('homeWidget', () => new ScriptedHomeWidget()),
     /** From now on the clipboard is one in memory that the test reads. */
-    scriptClipboard(): MemoryClipboard {
-      if (!clipboard) {
-        clipboard = new MemoryClipboard();
-        installPlatform({ clipboard });
-      }
-      return clipboard;
-    },
+    scriptClipboard: installedOnce('clipboard', () => new MemoryClipboard()),
     /** From now on local notifications are recorded instead of posted; returns the record. */
-    recordNotifications(): RecordingNotifications {
-      if (!notifications) {
-        notifications = new RecordingNotifications();
-        installPlatform({ notifications });
-      }
-      return notifications;
-    },
+    recordNotifications: installedOnce('notifications', () => new RecordingNotifications()),
     /** From now on files handed to another application are recorded instead; returns the record. */
-    recordOpens(): RecordingOpener {
-      if (!opener) {
-        opener = new RecordingOpener();
-        installPlatform({ opener });
-      }
-      return opener;
-    },
+    recordOpens: installedOnce('opener', () => new RecordingOpener()),
     /** From now on shares are recorded instead of shown; returns the record. */
-    recordShares(): RecordingShare {
-      if (!shares) {
-        shares = new RecordingShare();
-        installPlatform({ share: shares });
-      }
-      return shares;
-    },
+    recordShares: installedOnce('share', () => new RecordingShare()),
   };
 }
 

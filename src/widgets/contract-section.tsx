@@ -22,7 +22,6 @@ import { platform } from '../platform';
 import { Ticker } from '../state/ticker';
 import { AppTheme, type CssColor, withOpacity } from '../theme';
 import { formatDate } from '../utils/format';
-import { AppButton } from './app-button';
 import { showConfirmDialog } from './app-dialog';
 import { reportWriteFailure } from './app-message';
 import { type AppSheetHandle, presentOverlay } from './app-sheet';
@@ -40,9 +39,8 @@ import {
   signingDateBounds,
 } from './contract-form-rules';
 import { showDatePickerSheet } from './date-picker-sheet';
-import { MoneyField } from './money-field';
+import { FormDialog, FormField, FormMoneyField, FormTextField } from './form-fields';
 import { useLoad, useMounted, useSingleFlight } from './use-load';
-import './form-fields.css';
 import './contract-section.css';
 
 export interface ContractSectionProps {
@@ -253,40 +251,34 @@ function ContractDialog({ dialog, contract, projectId, title }: ContractDialogPr
     });
 
   return (
-    <div className="form-dialog contract-form" role="dialog" aria-label={title}>
-      <div className="form-dialog__title">{title}</div>
+    <FormDialog
+      title={title}
+      className="contract-form"
+      confirmLabel={t('common_save')}
+      running={saving.running}
+      onConfirm={save}
+      onCancel={() => dialog.close(false)}
+    >
       <div className="contract-form__fields">
-        <label className="form-field">
-          <span className="form-field__label">{t('contract_section_number_label')}</span>
-          <input
-            className="form-field__control"
-            value={draft.contractNo}
-            placeholder={t('contract_section_e_g')}
-            onChange={(e) => update({ contractNo: e.target.value })}
-          />
-        </label>
-        <label className="form-field">
-          <span className="form-field__label">{t('contract_section_party_label')}</span>
-          <input
-            className="form-field__control"
-            value={draft.target}
-            placeholder={t('contract_section_contract_party')}
-            onChange={(e) => update({ target: e.target.value })}
-          />
-        </label>
-        <div className="form-field">
-          <label className="form-field__label" htmlFor={`${id}-amount`}>
-            {t('i18n_621')}
-          </label>
-          <MoneyField
-            id={`${id}-amount`}
-            className="contract-form__money"
-            value={draft.amountText}
-            onChange={(amountText) => update({ amountText })}
-            label={t('i18n_621')}
-            placeholder="0.00"
-          />
-        </div>
+        <FormTextField
+          label={t('contract_section_number_label')}
+          value={draft.contractNo}
+          placeholder={t('contract_section_e_g')}
+          onChange={(contractNo) => update({ contractNo })}
+        />
+        <FormTextField
+          label={t('contract_section_party_label')}
+          value={draft.target}
+          placeholder={t('contract_section_contract_party')}
+          onChange={(target) => update({ target })}
+        />
+        <FormMoneyField
+          className="contract-form__money"
+          value={draft.amountText}
+          onChange={(amountText) => update({ amountText })}
+          label={t('i18n_621')}
+          placeholder="0.00"
+        />
         <div className="form-field">
           <span className="form-field__label" id={`${id}-date`}>
             {t('i18n_520')}
@@ -301,8 +293,7 @@ function ContractDialog({ dialog, contract, projectId, title }: ContractDialogPr
             <IonIcon icon={calendarOutline} aria-hidden="true" />
           </button>
         </div>
-        <label className="form-field">
-          <span className="form-field__label">{t('common_status')}</span>
+        <FormField label={t('common_status')}>
           <select
             className="form-field__control"
             value={String(draft.status)}
@@ -314,9 +305,8 @@ function ContractDialog({ dialog, contract, projectId, title }: ContractDialogPr
               </option>
             ))}
           </select>
-        </label>
-        <label className="form-field">
-          <span className="form-field__label">{t('common_note_optional')}</span>
+        </FormField>
+        <FormField label={t('common_note_optional')}>
           <textarea
             className="form-field__control"
             rows={3}
@@ -327,14 +317,8 @@ function ContractDialog({ dialog, contract, projectId, title }: ContractDialogPr
           <span className="form-field__counter" aria-hidden="true">
             {draft.note.length}/{CONTRACT_NOTE_MAX}
           </span>
-        </label>
+        </FormField>
       </div>
-      <div className="form-dialog__actions">
-        <button type="button" className="app-text-button" onClick={() => dialog.close(false)}>
-          {t('common_cancel')}
-        </button>
-        <AppButton label={t('common_save')} onPressed={saving.running ? undefined : () => unawaited(save())} />
-      </div>
-    </div>
+    </FormDialog>
   );
 }

@@ -26,6 +26,7 @@ import { formatDatePattern } from '../utils/format';
 import type { AppSheetHandle } from './app-sheet';
 import { AppLoading } from './app-states';
 import { showDayPickSheet } from './day-pick-sheet';
+import { SubmitDialog } from './form-fields';
 import { MoneyField } from './money-field';
 import { useMounted, useSingleFlight } from './use-load';
 
@@ -115,16 +116,13 @@ export function LedgerFormDialog({ entry, projects, onSaved, dialog }: LedgerFor
 
   const title = t(entry ? 'ledger_edit_entry' : 'ledger_add');
   return (
-    <form
-      className="app-dialog-content ledger-form"
-      aria-label={title}
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        unawaited(save());
-      }}
+    <SubmitDialog
+      title={title}
+      className="ledger-form"
+      saving={saving.running}
+      onSubmit={() => unawaited(save())}
+      onCancel={() => dialog.close()}
     >
-      <div className="app-dialog-content__title">{title}</div>
       <div className="ledger-form__body">
         <div className="ledger-form__segments">
           {[LedgerKind.expense, LedgerKind.income].map((kind) => (
@@ -214,15 +212,7 @@ export function LedgerFormDialog({ entry, projects, onSaved, dialog }: LedgerFor
           </div>
         </div>
       </div>
-      <div className="app-dialog-content__actions">
-        <button type="button" className="app-text-button" onClick={() => dialog.close()}>
-          {t('common_cancel')}
-        </button>
-        <button type="submit" className="app-text-button ledger-form__save" disabled={saving.running}>
-          {t('common_save')}
-        </button>
-      </div>
-    </form>
+    </SubmitDialog>
   );
 }
 

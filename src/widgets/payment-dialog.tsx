@@ -1,7 +1,7 @@
 // Records a payment received for a project: proposes what is still due and a payment type, lets the payment
 // name a custom type and one of the project's quotes, and saves one row.
 
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { unawaited } from '../core/zone';
 import { AppDb } from '../database';
 import { t } from '../l10n/l10n';
@@ -10,13 +10,11 @@ import type { Quote } from '../models/quote';
 import { platform } from '../platform';
 import { Ticker } from '../state/ticker';
 import { Money } from '../utils/money';
-import { AppButton } from './app-button';
 import { reportWriteFailure } from './app-message';
 import { type AppSheetHandle, presentOverlay } from './app-sheet';
-import { MoneyField } from './money-field';
+import { FormDialog, FormField, FormMoneyField, FormTextField } from './form-fields';
 import { type PaymentProposal, paymentOf, proposePayment, readPaymentInput } from './payment-rules';
 import { useMounted, useSingleFlight } from './use-load';
-import './form-fields.css';
 
 /** Whether the page that opened a dialog is still shown. */
 export interface OpenerContext {
@@ -46,7 +44,7 @@ export async function showPaymentDialog(
   return saved === true;
 }
 
-export const PAY_TYPES: readonly PayType[] = [PayType.deposit, PayType.balance, PayType.full, PayType.custom];
+const PAY_TYPES: readonly PayType[] = [PayType.deposit, PayType.balance, PayType.full, PayType.custom];
 
 interface PaymentDialogProps {
   dialog: AppSheetHandle<boolean>;
@@ -66,7 +64,6 @@ function PaymentDialog({ dialog, projectId, quotes, proposal }: PaymentDialogPro
   const saving = useSingleFlight();
   const mounted = useMounted();
   const amountInput = useRef<HTMLInputElement>(null);
-  const id = useId();
   const title = t('project_record_payment');
   const hint = proposal.hint ? t(proposal.hint.key, proposal.hint.args) : '';
 
@@ -100,67 +97,44 @@ function PaymentDialog({ dialog, projectId, quotes, proposal }: PaymentDialogPro
     });
 
   return (
-    <div className="form-dialog payment-dialog" role="dialog" aria-label={title}>
-      <div className="form-dialog__title">{title}</div>
+    <FormDialog
+      title={title}
+      className="payment-dialog"
+      confirmLabel={t('common_save')}
+      running={saving.running}
+      onConfirm={save}
+      onCancel={() => dialog.close(false)}
+    >
+      <FormMoneyField
+        inputRef={amountInput}
+        value={amount}
+        onChange={(text) => {
+          setAmount(text);
+          setAmountError(false);
+        }}
+        label={t('i18n_622')}
+        placeholder={hint}
+        error={amountError ? t('show_payment_invalid_amount') : null}
+        onEnter={() => unawaited(save())}
+      />
 
-      <div className="form-field">
-        <label className="form-field__label" htmlFor={`${id}-amount`}>
-          {t('i18n_622')}
-        </label>
-        <MoneyField
-          id={`${id}-amount`}
-          inputRef={amountInput}
-          value={amount}
-          onChange={(text) => {
-            setAmount(text);
-            setAmountError(false);
-          }}
-          label={t('i18n_622')}
-          placeholder={hint}
-          error={amountError ? t('show_payment_invalid_amount') : null}
-          onEnter={() => unawaited(save())}
-        />
-      </div>
-
-      <label className="form-field">
-        <span className="form-field__label">{t('common_type')}</span>
-        <select
-          className="form-field__control"
-          value={type}
-          onChange={(e) => setType(PayType.clamp(Number(e.target.value)))}
-        >
-          {PAY_TYPES.map((v) => (
-            <option key={v} value={v}>
-              {PayType.label(v)}
-            </option>
-          ))}
-        </select>
-      </label>
+      <PayTypeField label={t('common_type')} value={type} onChange={setType} />
 
       {type === PayType.custom ? (
-        <label className="form-field">
-          <span className="form-field__label">{t('i18n_545')}</span>
-          <input
-            className="form-field__control"
-            value={customName}
-            placeholder={t('payment_dialog_type_example')}
-            aria-invalid={nameError ? true : undefined}
-            onChange={(e) => {
-              setCustomName(e.target.value);
-              setNameError(false);
-            }}
-          />
-          {nameError ? (
-            <div className="form-field__error" role="alert">
-              {t('payment_dialog_custom_type')}
-            </div>
-          ) : null}
-        </label>
+        <FormTextField
+          label={t('i18n_545')}
+          value={customName}
+          placeholder={t('payment_dialog_type_example')}
+          error={nameError ? t('payment_dialog_custom_type') : null}
+          onChange={(text) => {
+            setCustomName(text);
+            setNameError(false);
+          }}
+        />
       ) : null}
 
       {quotes.length > 0 ? (
-        <label className="form-field">
-          <span className="form-field__label">{t('i18n_133')}</span>
+        <FormField label={t('i18n_133')}>
           <select
             className="form-field__control"
             value={quoteId === null ? '' : String(quoteId)}
@@ -175,25 +149,42 @@ function PaymentDialog({ dialog, projectId, quotes, proposal }: PaymentDialogPro
               ),
             )}
           </select>
-        </label>
+        </FormField>
       ) : null}
 
-      <label className="form-field">
-        <span className="form-field__label">{t('common_note')}</span>
-        <input
-          className="form-field__control"
-          value={note}
-          placeholder={t('payment_dialog_remark_example')}
-          onChange={(e) => setNote(e.target.value)}
-        />
-      </label>
+      <FormTextField
+        label={t('common_note')}
+        value={note}
+        placeholder={t('payment_dialog_remark_example')}
+        onChange={setNote}
+      />
+    </FormDialog>
+  );
+}
 
-      <div className="form-dialog__actions">
-        <button type="button" className="app-text-button" onClick={() => dialog.close(false)}>
-          {t('common_cancel')}
-        </button>
-        <AppButton label={t('common_save')} onPressed={saving.running ? undefined : () => unawaited(save())} />
-      </div>
-    </div>
+/** The payment type's choice, under the caption given. */
+export function PayTypeField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: PayType;
+  onChange: (type: PayType) => void;
+}) {
+  return (
+    <FormField label={label}>
+      <select
+        className="form-field__control"
+        value={value}
+        onChange={(e) => onChange(PayType.clamp(Number(e.target.value)))}
+      >
+        {PAY_TYPES.map((v) => (
+          <option key={v} value={v}>
+            {PayType.label(v)}
+          </option>
+        ))}
+      </select>
+    </FormField>
   );
 }

@@ -15,12 +15,12 @@ import { AppButton } from './app-button';
 import { reportWriteFailure, showMessage } from './app-message';
 import { pushPage } from './app-navigator';
 import { type AppSheetHandle, presentOverlay, showAppSheet } from './app-sheet';
+import { FormTextField } from './form-fields';
 import { lazyPage } from './lazy-page';
 import { MoneyField } from './money-field';
-import { type OpenerContext, PAY_TYPES } from './payment-dialog';
+import { type OpenerContext, PayTypeField } from './payment-dialog';
 import { Channel, isCodeSet, paymentOf, proposeCollect, readPaymentInput, shownChannel } from './payment-rules';
 import { useMounted } from './use-load';
-import './form-fields.css';
 import './project-collect-sheet.css';
 import { usePaymentCodeImage } from './payment-code-image';
 
@@ -209,42 +209,18 @@ function ProjectCollectSheet({
         </div>
       </div>
 
-      <label className="form-field">
-        <span className="form-field__label">{t('i18n_386')}</span>
-        <select
-          className="form-field__control"
-          value={type}
-          onChange={(e) => setType(PayType.clamp(Number(e.target.value)))}
-        >
-          {PAY_TYPES.map((v) => (
-            <option key={v} value={v}>
-              {PayType.label(v)}
-            </option>
-          ))}
-        </select>
-      </label>
+      <PayTypeField label={t('i18n_386')} value={type} onChange={setType} />
 
       {type === PayType.custom ? (
-        <label className="form-field">
-          <span className="form-field__label">{t('i18n_545')}</span>
-          <input
-            className="form-field__control"
-            value={customName}
-            placeholder={t('payment_dialog_type_example')}
-            onChange={(e) => setCustomName(e.target.value)}
-          />
-        </label>
+        <FormTextField
+          label={t('i18n_545')}
+          value={customName}
+          placeholder={t('payment_dialog_type_example')}
+          onChange={setCustomName}
+        />
       ) : null}
 
-      <label className="form-field">
-        <span className="form-field__label">{t('common_note')}</span>
-        <input
-          className="form-field__control"
-          value={note}
-          placeholder={t('show_payment_example')}
-          onChange={(e) => setNote(e.target.value)}
-        />
-      </label>
+      <FormTextField label={t('common_note')} value={note} placeholder={t('show_payment_example')} onChange={setNote} />
 
       <button
         type="button"

@@ -25,7 +25,7 @@ import { reportWriteFailure, showMessage } from './app-message';
 import { type AppSheetHandle, presentOverlay } from './app-sheet';
 import { AppEmpty } from './app-states';
 import { showDayPickSheet } from './day-pick-sheet';
-import { MoneyField } from './money-field';
+import { FormField, FormMoneyField, SubmitDialog } from './form-fields';
 import { clockNow, DateRow, IconButton, ThinBar } from './project-detail-parts';
 import {
   cancelReminder,
@@ -36,7 +36,6 @@ import {
   setReminder,
 } from './project-detail-rules';
 import { useMounted, useSingleFlight } from './use-load';
-import './form-fields.css';
 
 // ---- progress and delivery ----
 
@@ -52,16 +51,11 @@ function ProgressDialog({ dialog, project }: { dialog: AppSheetHandle<ProgressRe
   const id = useId();
   const title = t('project_detail_page_project_progress');
   return (
-    <form
-      className="app-dialog-content form-dialog"
-      aria-label={title}
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        dialog.close({ progress: progressOnSave(field, progress), deliverDate: deliver });
-      }}
+    <SubmitDialog
+      title={title}
+      onSubmit={() => dialog.close({ progress: progressOnSave(field, progress), deliverDate: deliver })}
+      onCancel={() => dialog.close()}
     >
-      <div className="app-dialog-content__title">{title}</div>
       <div className="form-field">
         <span className="form-field__label" id={`${id}-caption`}>
           {t('project_detail_page_progress')}
@@ -99,15 +93,7 @@ function ProgressDialog({ dialog, project }: { dialog: AppSheetHandle<ProgressRe
       </div>
       <DateRow label={t('project_delivery_date')} value={deliver} helpText={t('i18n_605')} onChange={setDeliver} />
       <div className="pd-dialog-note">{t('project_detail_page_the_list')}</div>
-      <div className="app-dialog-content__actions">
-        <button type="button" className="app-text-button" onClick={() => dialog.close()}>
-          {t('common_cancel')}
-        </button>
-        <button type="submit" className="app-text-button">
-          {t('common_save')}
-        </button>
-      </div>
-    </form>
+    </SubmitDialog>
   );
 }
 
@@ -266,7 +252,6 @@ function CostDialog({
   const [name, setName] = useState(names[0] ?? '');
   const [amount, setAmount] = useState('');
   const saving = useSingleFlight();
-  const id = useId();
   const title = t('project_add_cost');
   const save = () =>
     saving.run(async () => {
@@ -285,53 +270,29 @@ function CostDialog({
       dialog.close(true);
     });
   return (
-    <form
-      className="app-dialog-content form-dialog"
-      aria-label={title}
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        unawaited(save());
-      }}
+    <SubmitDialog
+      title={title}
+      saving={saving.running}
+      onSubmit={() => unawaited(save())}
+      onCancel={() => dialog.close(false)}
     >
-      <div className="app-dialog-content__title">{title}</div>
-      <label className="form-field" htmlFor={`${id}-name`}>
-        <span className="form-field__label">{t('i18n_334')}</span>
-        <select
-          id={`${id}-name`}
-          className="form-field__control"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-        >
+      <FormField label={t('i18n_334')}>
+        <select className="form-field__control" value={name} onChange={(e) => setName(e.target.value)}>
           {names.map((n) => (
             <option key={n} value={n}>
               {n}
             </option>
           ))}
         </select>
-      </label>
-      <div className="form-field">
-        <label className="form-field__label" htmlFor={`${id}-amount`}>
-          {t('i18n_621')}
-        </label>
-        <MoneyField
-          id={`${id}-amount`}
-          label={t('i18n_621')}
-          placeholder="0.00"
-          value={amount}
-          onChange={setAmount}
-          onEnter={() => unawaited(save())}
-        />
-      </div>
-      <div className="app-dialog-content__actions">
-        <button type="button" className="app-text-button" onClick={() => dialog.close(false)}>
-          {t('common_cancel')}
-        </button>
-        <button type="submit" className="app-text-button" disabled={saving.running}>
-          {t('common_save')}
-        </button>
-      </div>
-    </form>
+      </FormField>
+      <FormMoneyField
+        label={t('i18n_621')}
+        placeholder="0.00"
+        value={amount}
+        onChange={setAmount}
+        onEnter={() => unawaited(save())}
+      />
+    </SubmitDialog>
   );
 }
 

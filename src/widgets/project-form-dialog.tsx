@@ -3,16 +3,15 @@
 
 import { IonIcon } from '@ionic/react';
 import { add, closeOutline } from 'ionicons/icons';
-import { useId, useRef, useState } from 'react';
-import { unawaited } from '../core/zone';
+import { useRef, useState } from 'react';
 import { t } from '../l10n/l10n';
 import type { Customer } from '../models/customer';
 import type { Project } from '../models/project';
 import { platform } from '../platform';
 import { Ticker } from '../state/ticker';
-import { AppButton } from './app-button';
 import { reportWriteFailure } from './app-message';
 import { type AppSheetHandle, presentOverlay } from './app-sheet';
+import { FormDialog, FormField, FormMoneyField, FormTextField } from './form-fields';
 import { MoneyField } from './money-field';
 import {
   amountFieldText,
@@ -24,7 +23,6 @@ import {
   saveProjectEdit,
 } from './project-form-rules';
 import { useMounted, useSingleFlight } from './use-load';
-import './form-fields.css';
 import './project-form-dialog.css';
 
 /** The add dialog; true once the project is saved. `customers` is not empty. */
@@ -66,20 +64,10 @@ interface CommonFieldsProps {
 }
 
 function CommonFields(p: CommonFieldsProps) {
-  const id = useId();
   return (
     <>
-      <label className="form-field">
-        <span className="form-field__label">{p.titleLabel}</span>
-        <input
-          className="form-field__control"
-          value={p.title}
-          placeholder={p.titleHint}
-          onChange={(e) => p.onTitle(e.target.value)}
-        />
-      </label>
-      <label className="form-field">
-        <span className="form-field__label">{t('i18n_339')}</span>
+      <FormTextField label={p.titleLabel} value={p.title} placeholder={p.titleHint} onChange={p.onTitle} />
+      <FormField label={t('i18n_339')}>
         <select
           className="form-field__control"
           value={String(p.customerId)}
@@ -91,21 +79,9 @@ function CommonFields(p: CommonFieldsProps) {
             </option>
           ))}
         </select>
-      </label>
-      <div className="form-field">
-        <label className="form-field__label" htmlFor={`${id}-amount`}>
-          {t('i18n_532')}
-        </label>
-        <MoneyField
-          id={`${id}-amount`}
-          value={p.amount}
-          onChange={p.onAmount}
-          label={t('i18n_532')}
-          placeholder={p.amountHint ?? ''}
-        />
-      </div>
-      <label className="form-field">
-        <span className="form-field__label">{t('common_note_optional')}</span>
+      </FormField>
+      <FormMoneyField value={p.amount} onChange={p.onAmount} label={t('i18n_532')} placeholder={p.amountHint ?? ''} />
+      <FormField label={t('common_note_optional')}>
         <textarea
           className="form-field__control"
           rows={3}
@@ -115,7 +91,7 @@ function CommonFields(p: CommonFieldsProps) {
           onChange={(e) => p.onNote(e.target.value)}
         />
         <div className="form-field__counter">{`${p.note.length}/${NOTE_MAX}`}</div>
-      </label>
+      </FormField>
     </>
   );
 }
@@ -155,8 +131,14 @@ function AddProjectDialog({ dialog, customers, costNames }: AddProjectDialogProp
     });
 
   return (
-    <div className="form-dialog project-form" role="dialog" aria-label={heading}>
-      <div className="form-dialog__title">{heading}</div>
+    <FormDialog
+      title={heading}
+      className="project-form"
+      confirmLabel={t('common_create')}
+      running={saving.running}
+      onConfirm={create}
+      onCancel={() => dialog.close(false)}
+    >
       <CommonFields
         titleLabel={t('projects_name_label')}
         titleHint={t('projects_name_example')}
@@ -226,14 +208,7 @@ function AddProjectDialog({ dialog, customers, costNames }: AddProjectDialogProp
           </button>
         </div>
       ))}
-
-      <div className="form-dialog__actions">
-        <button type="button" className="app-text-button" onClick={() => dialog.close(false)}>
-          {t('common_cancel')}
-        </button>
-        <AppButton label={t('common_create')} onPressed={saving.running ? undefined : () => unawaited(create())} />
-      </div>
-    </div>
+    </FormDialog>
   );
 }
 
@@ -267,8 +242,14 @@ function EditProjectDialog({ dialog, project, customers }: EditProjectDialogProp
     });
 
   return (
-    <div className="form-dialog project-form" role="dialog" aria-label={heading}>
-      <div className="form-dialog__title">{heading}</div>
+    <FormDialog
+      title={heading}
+      className="project-form"
+      confirmLabel={t('common_save')}
+      running={saving.running}
+      onConfirm={save}
+      onCancel={() => dialog.close(false)}
+    >
       <CommonFields
         titleLabel={t('i18n_632')}
         title={title}
@@ -281,12 +262,6 @@ function EditProjectDialog({ dialog, project, customers }: EditProjectDialogProp
         note={note}
         onNote={setNote}
       />
-      <div className="form-dialog__actions">
-        <button type="button" className="app-text-button" onClick={() => dialog.close(false)}>
-          {t('common_cancel')}
-        </button>
-        <AppButton label={t('common_save')} onPressed={saving.running ? undefined : () => unawaited(save())} />
-      </div>
-    </div>
+    </FormDialog>
   );
 }

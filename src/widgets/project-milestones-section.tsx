@@ -3,7 +3,7 @@
 
 import { IonIcon } from '@ionic/react';
 import { createOutline, flagOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { unawaited } from '../core/zone';
 import { AppDb } from '../database';
 import { t } from '../l10n/l10n';
@@ -14,11 +14,10 @@ import { Money } from '../utils/money';
 import { showConfirmDialog } from './app-dialog';
 import { reportWriteFailure } from './app-message';
 import { type AppSheetHandle, presentOverlay } from './app-sheet';
-import { MoneyField } from './money-field';
+import { FormMoneyField, FormTextField, SubmitDialog } from './form-fields';
 import { clockNow, DateRow, IconButton, ThinBar } from './project-detail-parts';
 import { milestoneAmountOf, milestoneAmountText, milestoneFigures, plainYuan } from './project-detail-rules';
 import { useSingleFlight } from './use-load';
-import './form-fields.css';
 
 const FOCUS_DELAY_MS = 300;
 
@@ -34,7 +33,6 @@ function MilestoneDialog({ dialog, projectId, milestone }: MilestoneDialogProps)
   const [due, setDue] = useState(milestone?.dueDate ?? 0);
   const saving = useSingleFlight();
   const nameInput = useRef<HTMLInputElement>(null);
-  const id = useId();
   const title = t(milestone ? 'project_edit_milestone' : 'project_add_milestone');
 
   useEffect(() => {
@@ -71,43 +69,22 @@ function MilestoneDialog({ dialog, projectId, milestone }: MilestoneDialogProps)
     });
 
   return (
-    <form
-      className="app-dialog-content form-dialog"
-      aria-label={title}
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        unawaited(save());
-      }}
+    <SubmitDialog
+      title={title}
+      saving={saving.running}
+      onSubmit={() => unawaited(save())}
+      onCancel={() => dialog.close(false)}
     >
-      <div className="app-dialog-content__title">{title}</div>
-      <label className="form-field" htmlFor={`${id}-name`}>
-        <span className="form-field__label">{t('project_detail_stage_label')}</span>
-        <input
-          ref={nameInput}
-          id={`${id}-name`}
-          className="form-field__control"
-          placeholder={t('project_detail_page_e_g')}
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-        />
-      </label>
-      <div className="form-field">
-        <label className="form-field__label" htmlFor={`${id}-amount`}>
-          {t('i18n_627')}
-        </label>
-        <MoneyField id={`${id}-amount`} label={t('i18n_627')} placeholder="" value={amount} onChange={setAmount} />
-      </div>
+      <FormTextField
+        inputRef={nameInput}
+        label={t('project_detail_stage_label')}
+        placeholder={t('project_detail_page_e_g')}
+        value={name}
+        onChange={setName}
+      />
+      <FormMoneyField label={t('i18n_627')} placeholder="" value={amount} onChange={setAmount} />
       <DateRow label={t('project_due_date')} value={due} helpText={t('i18n_606')} onChange={setDue} />
-      <div className="app-dialog-content__actions">
-        <button type="button" className="app-text-button" onClick={() => dialog.close(false)}>
-          {t('common_cancel')}
-        </button>
-        <button type="submit" className="app-text-button" disabled={saving.running}>
-          {t('common_save')}
-        </button>
-      </div>
-    </form>
+    </SubmitDialog>
   );
 }
 

@@ -21,10 +21,9 @@ import {
 } from '../pages/quote-editor-state';
 import type { QuoteEditor } from '../pages/use-quote-editor';
 import { Money } from '../utils/money';
-import { fitsYuanDigits } from '../utils/quote-money';
 import { MoneyField } from './money-field';
+import { EditorReferenceImage, LabelledInput, TaxRateRow, whenYuanFits } from './quote-form-parts';
 import { LinkRow, linkedText } from './quote-link-row';
-import { QuoteReferenceImage } from './quote-reference-image';
 
 type Update = (change: (s: QuoteEditorState) => QuoteEditorState) => void;
 
@@ -39,9 +38,6 @@ interface LineCardProps {
 function QuoteLineCard({ index, entry, removable, update }: LineCardProps) {
   const ids = { name: useId(), hours: useId() };
   const set = (field: LineTextField) => (text: string) => update((s) => editLine(s, entry.key, field, text));
-  const setMoney = (field: LineTextField) => (text: string) => {
-    if (fitsYuanDigits(text)) set(field)(text);
-  };
   const n = index + 1;
   return (
     <div className="app-card quote-line" data-line={n}>
@@ -85,19 +81,30 @@ function QuoteLineCard({ index, entry, removable, update }: LineCardProps) {
             onChange={(e) => set('hoursText')(e.target.value)}
           />
         </div>
-        <div>
-          <div className="quote-small-label" aria-hidden="true">
-            {t('i18n_154')}
-          </div>
-          <MoneyField value={entry.rateText} onChange={setMoney('rateText')} label={t('i18n_154')} placeholder="" />
-        </div>
-        <div>
-          <div className="quote-small-label" aria-hidden="true">
-            {t('i18n_489')}
-          </div>
-          <MoneyField value={entry.matText} onChange={setMoney('matText')} label={t('i18n_489')} placeholder="" />
-        </div>
+        <LineMoney label={t('i18n_154')} value={entry.rateText} onChange={set('rateText')} />
+        <LineMoney label={t('i18n_489')} value={entry.matText} onChange={set('matText')} />
       </div>
+    </div>
+  );
+}
+
+/** A money figure of a line card under its small caption (the caption is also the field's name). */
+function LineMoney({ label, value, onChange }: { label: string; value: string; onChange: (text: string) => void }) {
+  return (
+    <div>
+      <div className="quote-small-label" aria-hidden="true">
+        {label}
+      </div>
+      <MoneyField value={value} onChange={whenYuanFits(onChange)} label={label} placeholder="" />
+    </div>
+  );
+}
+
+function TotalRow({ label, fen, name, total = false }: { label: string; fen: number; name: string; total?: boolean }) {
+  return (
+    <div className={total ? 'quote-totals__row quote-totals__row--total' : 'quote-totals__row'}>
+      <span>{label}</span>
+      <span data-total={name}>{Money.display(fen)}</span>
     </div>
   );
 }
@@ -106,51 +113,30 @@ function Totals({ state }: { state: QuoteEditorState }) {
   const tot = totals(state);
   return (
     <div className="quote-totals" aria-live="polite">
-      <div className="quote-totals__row">
-        <span>{t('i18n_588')}</span>
-        <span data-total="subtotal">{Money.display(tot.subtotal)}</span>
-      </div>
-      <div className="quote-totals__row">
-        <span>{t('i18n_512')}</span>
-        <span data-total="tax">{Money.display(tot.taxFen)}</span>
-      </div>
+      <TotalRow label={t('i18n_588')} fen={tot.subtotal} name="subtotal" />
+      <TotalRow label={t('i18n_512')} fen={tot.taxFen} name="tax" />
       <hr className="quote-totals__divider" />
-      <div className="quote-totals__row quote-totals__row--total">
-        <span>{t('quote_pdf_total')}</span>
-        <span data-total="total">{Money.display(tot.totalFen)}</span>
-      </div>
+      <TotalRow label={t('quote_pdf_total')} fen={tot.totalFen} name="total" total />
     </div>
   );
 }
 
 export function QuoteDetailedForm({ editor }: { editor: QuoteEditor }) {
   const { state: s, update } = editor;
-  const ids = { title: useId(), customer: useId(), note: useId(), tax: useId() };
+  const noteId = useId();
   const set = (field: QuoteTextField) => (text: string) => update((x) => setText(x, field, text));
   const noteRows = Math.min(3, Math.max(1, s._noteCtrl.split('\n').length));
   const removable = s._lines.length > 1;
   return (
     <div className="quote-form">
       <div className="app-card quote-card">
-        <label className="quote-label" htmlFor={ids.title}>
-          {t('quote_title_label')}
-        </label>
-        <input
-          id={ids.title}
-          className="app-input"
+        <LabelledInput
+          label={t('quote_title_label')}
           value={s._titleCtrl}
           placeholder={t('quote_title_example')}
-          onChange={(e) => set('_titleCtrl')(e.target.value)}
+          onChange={set('_titleCtrl')}
         />
-        <label className="quote-label" htmlFor={ids.customer}>
-          {t('quote_customer_name')}
-        </label>
-        <input
-          id={ids.customer}
-          className="app-input"
-          value={s._customerCtrl}
-          onChange={(e) => set('_customerCtrl')(e.target.value)}
-        />
+        <LabelledInput label={t('quote_customer_name')} value={s._customerCtrl} onChange={set('_customerCtrl')} />
         <div className="quote-label">{t('i18n_132')}</div>
         <LinkRow
           icon={idCardOutline}
@@ -167,23 +153,18 @@ export function QuoteDetailedForm({ editor }: { editor: QuoteEditor }) {
           onPick={() => unawaited(editor.pickDetailedProject())}
           onClear={() => update((x) => ({ ...x, _projectId: null }))}
         />
-        <label className="quote-label" htmlFor={ids.note}>
+        <label className="quote-label" htmlFor={noteId}>
           {t('common_note_optional')}
         </label>
         <textarea
-          id={ids.note}
+          id={noteId}
           className="app-input quote-note--lines"
           rows={noteRows}
           value={s._noteCtrl}
           placeholder={t('quote_notes_optional')}
           onChange={(e) => set('_noteCtrl')(e.target.value)}
         />
-        <QuoteReferenceImage
-          path={s._imagePath}
-          onPick={() => unawaited(editor.pickQuoteImage())}
-          onView={() => unawaited(editor.viewQuoteImage())}
-          onRemove={editor.removeQuoteImage}
-        />
+        <EditorReferenceImage editor={editor} />
       </div>
 
       <div className="quote-lines-head">
@@ -198,25 +179,12 @@ export function QuoteDetailedForm({ editor }: { editor: QuoteEditor }) {
         <QuoteLineCard key={entry.key} index={i} entry={entry} removable={removable} update={update} />
       ))}
 
-      <div className="app-card quote-card quote-tax-row">
-        <span className="quote-tax-row__label" id={ids.tax}>
-          {t('quote_tax')}
-        </span>
-        <div className="quote-percent">
-          <MoneyField
-            className="quote-percent__input"
-            value={s._taxCtrl}
-            onChange={(text) => {
-              if (fitsYuanDigits(text)) set('_taxCtrl')(text);
-            }}
-            label={t('quote_tax')}
-            placeholder=""
-          />
-          <span className="quote-percent__suffix" aria-hidden="true">
-            %
-          </span>
-        </div>
-      </div>
+      <TaxRateRow
+        className="app-card quote-card"
+        label={t('quote_tax')}
+        value={s._taxCtrl}
+        onChange={set('_taxCtrl')}
+      />
 
       <Totals state={s} />
     </div>

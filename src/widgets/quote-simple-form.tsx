@@ -7,29 +7,21 @@ import { unawaited } from '../core/zone';
 import { t } from '../l10n/l10n';
 import { customerName, projectTitle, type QuoteTextField, setText } from '../pages/quote-editor-state';
 import type { QuoteEditor } from '../pages/use-quote-editor';
-import { fitsYuanDigits } from '../utils/quote-money';
 import { MoneyField } from './money-field';
+import { EditorReferenceImage, LabelledInput, TaxRateRow, whenYuanFits } from './quote-form-parts';
 import { LinkRow, linkedText } from './quote-link-row';
-import { QuoteReferenceImage } from './quote-reference-image';
 
 export function QuoteSimpleForm({ editor }: { editor: QuoteEditor }) {
   const { state: s, update } = editor;
-  const ids = { target: useId(), tax: useId(), note: useId(), amountCaption: useId() };
+  const ids = { note: useId(), amountCaption: useId() };
   const set = (field: QuoteTextField) => (text: string) => update((x) => setText(x, field, text));
-  const setMoney = (field: QuoteTextField) => (text: string) => {
-    if (fitsYuanDigits(text)) update((x) => setText(x, field, text));
-  };
   return (
     <div className="quote-form">
-      <label className="quote-label" htmlFor={ids.target}>
-        {t('quote_target')}
-      </label>
-      <input
-        id={ids.target}
-        className="app-input"
+      <LabelledInput
+        label={t('quote_target')}
         value={s._simpleObjectCtrl}
         placeholder={t('quote_target_hint')}
-        onChange={(e) => set('_simpleObjectCtrl')(e.target.value)}
+        onChange={set('_simpleObjectCtrl')}
       />
 
       <div className="quote-links">
@@ -57,7 +49,7 @@ export function QuoteSimpleForm({ editor }: { editor: QuoteEditor }) {
           <MoneyField
             className="quote-amount__input"
             value={s._simpleAmountCtrl}
-            onChange={setMoney('_simpleAmountCtrl')}
+            onChange={whenYuanFits(set('_simpleAmountCtrl'))}
             label={t('quote_total_label')}
             placeholder="0.00"
           />
@@ -67,23 +59,7 @@ export function QuoteSimpleForm({ editor }: { editor: QuoteEditor }) {
         </div>
       </div>
 
-      <div className="quote-tax-row">
-        <span className="quote-tax-row__label" id={ids.tax}>
-          {t('quote_tax_label')}
-        </span>
-        <div className="quote-percent quote-percent--narrow">
-          <MoneyField
-            className="quote-percent__input"
-            value={s._simpleTaxCtrl}
-            onChange={setMoney('_simpleTaxCtrl')}
-            label={t('quote_tax_label')}
-            placeholder=""
-          />
-          <span className="quote-percent__suffix" aria-hidden="true">
-            %
-          </span>
-        </div>
-      </div>
+      <TaxRateRow label={t('quote_tax_label')} value={s._simpleTaxCtrl} onChange={set('_simpleTaxCtrl')} narrow />
 
       <label className="quote-label" htmlFor={ids.note}>
         {t('common_note_optional')}
@@ -96,12 +72,7 @@ export function QuoteSimpleForm({ editor }: { editor: QuoteEditor }) {
         onChange={(e) => set('_simpleNoteCtrl')(e.target.value)}
       />
 
-      <QuoteReferenceImage
-        path={s._imagePath}
-        onPick={() => unawaited(editor.pickQuoteImage())}
-        onView={() => unawaited(editor.viewQuoteImage())}
-        onRemove={editor.removeQuoteImage}
-      />
+      <EditorReferenceImage editor={editor} />
     </div>
   );
 }
