@@ -21,6 +21,13 @@ export const AXE_EXCEPTIONS: readonly AxeException[] = [
     reason: "Ionic's content scroller lives in a shadow root; it is keyboard-scrollable, axe cannot see that.",
   },
   {
+    id: 'scrollable-region-focusable',
+    selector: 'class="inner-scroll scroll-y"',
+    reason:
+      "The same scroller as axe reports it from inside IonContent's shadow root when the page holds only text " +
+      '(a policy page): nothing in it to focus, yet it scrolls with the keyboard like every IonContent.',
+  },
+  {
     id: 'aria-required-children',
     selector: 'ion-item-sliding',
     reason: 'Items inside IonItemSliding: the toolkit wraps list items in its own element.',

@@ -80,6 +80,10 @@ test('mode switches against the stand-in, sync now, the conflict banner and shee
   await expect(page.locator('.app-dialog-content')).toHaveCount(0);
   await card(page, '仅云端').click();
   await expect(toast(page)).toContainText('云端存储需要先登录');
+  const login = page.locator('.ion-page.app-nav-page').last();
+  await expect(login.locator('.login-page__name')).toBeVisible();
+  await login.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('.login-page__name')).toHaveCount(0);
   await expect(card(page, '仅本地')).toHaveAttribute('aria-pressed', 'true');
 
   // Signed in, local to both: the warning, then the first sync merges the cloud's rows.

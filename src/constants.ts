@@ -40,6 +40,9 @@ export const AppConfig = {
     return t('app_name');
   },
 
+  /** The address the privacy policy names for written questions. */
+  contactEmail: 'support@tessaly.app',
+
   /** The operator's filing text shown on the "me" page. */
   get icpCode(): string {
     return t('app_icp');

@@ -118,3 +118,15 @@ describe('payment codes', () => {
     expect([await ctx.store.getWxQrPath(), await ctx.store.getAliQrPath()]).toEqual(['', '/docs/qr_codes/ali_qr.png']);
   });
 });
+
+describe('book counts', () => {
+  it('counts customers and projects in SQL, zero for an empty book', async () => {
+    expect(await ctx.store.bookCounts()).toEqual({ customers: 0, projects: 0 });
+    const c = await ctx.store._insert('customers', { name: 'A', created_at: 1, updated_at: 1 });
+    await ctx.store._insert('customers', { name: 'B', created_at: 2, updated_at: 2 });
+    for (const title of ['P1', 'P2', 'P3']) {
+      await ctx.store._insert('projects', { customer_id: c, title, created_at: 1, updated_at: 1 });
+    }
+    expect(await ctx.store.bookCounts()).toEqual({ customers: 2, projects: 3 });
+  });
+});

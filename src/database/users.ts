@@ -5,7 +5,7 @@
 import { Invitee, UserAccount } from '../models/user';
 import type { Row } from '../platform/sqlite/driver';
 import { AppDb, type DbValue } from './app-db';
-import { requireId, withoutId } from './query-support';
+import { fen, guardedQuery, requireId, withoutId } from './query-support';
 
 export interface NewFeedback {
   contact: string;
@@ -50,6 +50,9 @@ declare module './app-db' {
     getFeedbacks(): Promise<Row[]>;
     /** Inserts the service's feedback, or records its reply on the row that holds its id. */
     upsertFeedbackFromServer(feedback: ServerFeedback): Promise<void>;
+
+    /** How many customers and projects the open book holds (the "me" page's figures). */
+    bookCounts(): Promise<{ customers: number; projects: number }>;
 
     getWxQrPath(): Promise<string | null>;
     getAliQrPath(): Promise<string | null>;
@@ -164,6 +167,16 @@ AppDb.prototype.upsertFeedbackFromServer = function (this: AppDb, f: ServerFeedb
     values.synced = 1;
     await tx._updateByWhere('feedbacks', values, 'server_id = ?', [f.serverId]);
   }, 'feedbacks');
+};
+
+// ---- the "me" page's figures ----
+
+AppDb.prototype.bookCounts = async function (this: AppDb): Promise<{ customers: number; projects: number }> {
+  const rows = await guardedQuery(
+    this,
+    'SELECT (SELECT COUNT(*) FROM customers) AS customers, (SELECT COUNT(*) FROM projects) AS projects',
+  );
+  return { customers: fen(rows[0]?.customers), projects: fen(rows[0]?.projects) };
 };
 
 // ---- payment codes ----

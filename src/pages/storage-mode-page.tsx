@@ -53,13 +53,16 @@ import { AppCardDivider } from '../widgets/app-card';
 import { DialogTitle, showConfirmDialog, showMessageDialog } from '../widgets/app-dialog';
 import { AppSheetHeader, presentOverlay, showAppSheet } from '../widgets/app-sheet';
 import { AppLoading } from '../widgets/app-states';
-import { openLoginPage } from '../widgets/login-opener';
 import { MESSAGE_SHORT_MS, showMessage } from '../widgets/message-bar';
 import { PushedPageHeader } from '../widgets/pushed-page-header';
 import { showConflictResolverSheet } from '../widgets/sync-conflict-sheet';
 import { useMounted } from '../widgets/use-load';
 import { isServerMode, pickAction, restoreResultText, syncStatusText } from './storage-mode-rules';
 import './storage-mode-page.css';
+import { pushPage } from '../widgets/app-navigator';
+import { lazyPage } from '../widgets/lazy-page';
+
+const LoginPage = lazyPage(() => import('./login-page'), 'LoginPage');
 
 const MODE_ICONS: Readonly<Record<StorageMode, string>> = {
   local: phonePortraitOutline,
@@ -96,7 +99,7 @@ export function StorageModePage() {
     }
     if (!mounted.current) return;
     showMessage(message ?? t('common_session_expired'));
-    await openLoginPage();
+    await pushPage(() => <LoginPage />);
   };
   const authExpiredRef = useRef(handleAuthExpired);
   authExpiredRef.current = handleAuthExpired;
@@ -150,7 +153,7 @@ export function StorageModePage() {
         return onSwitchToLocal(target);
       case 'signInFirst':
         showMessage(t('storage_cloud_login'));
-        await openLoginPage();
+        await pushPage(() => <LoginPage />);
         return;
       case 'confirmSwitch': {
         if (!(await showSwitchDialog(target))) return;
