@@ -161,7 +161,7 @@ test('web page: kept in quote_web, shared as HTML, escaped, with only an image o
     const evil = await a.db.insertQuote(
       new Quote({
         title: "a<b & c's",
-        total: 37_100,
+        total: 39_326,
         taxRate: 6,
         quoteType: 'full',
         customerId: customer,
