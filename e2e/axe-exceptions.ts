@@ -60,13 +60,15 @@ export const AXE_EXCEPTIONS: readonly AxeException[] = [
       '#4a5af0',
       '#2196f3',
       '#4caf50',
+      '#a6adbb',
     ],
     reason:
       'Palette colours that the pages are specified to draw text in, or to fill chips and buttons with under ' +
       'white text (secondary grey, also at 80 % opacity as the empty state draws its hint, on the page ' +
       'background or on a white card; teal for received amounts, orange for pending ones, green and red for ' +
       'rises, falls and deletions, the brand blue on its own 12 % tint in selected chips and status pills, the ' +
-      'blue and green of the confirmed and dealt quote status chips); at small sizes they stay below 4.5:1. ' +
+      'blue and green of the confirmed and dealt quote status chips, the light grey footer of the quote web ' +
+      'page that is sent to customers); at small sizes they stay below 4.5:1. ' +
       'Excused by colour only, so other low-contrast text still fails.',
   },
 ];

@@ -331,9 +331,14 @@ test('pushed from a project: the itemised tab with the project; the tab keeps it
   await expect(pane(page, 'detailed').locator('.quote-link-row--on')).toContainText('官网改版');
   await expect(pushed.getByRole('button', { name: '返回' })).toBeVisible();
 
-  // The document renderer is not there yet: the export says so and leaves no progress dialog behind.
+  // The export hands a document to the share layer and leaves no progress dialog behind.
+  await page.evaluate(() => void window.__app?.recordShares());
   await bar(page).getByRole('button', { name: '导出 PDF' }).click();
-  await expectMessage(page, 'PDF 导出失败');
+  await expect
+    .poll(() => page.evaluate(() => window.__app?.recordShares().calls.map((c) => c.file?.mimeType)), {
+      timeout: 20_000,
+    })
+    .toEqual(['application/pdf']);
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
   await page.evaluate(() => window.__app?.setLanguage('en'));

@@ -9,6 +9,7 @@ import type { Project } from '../models/project';
 import { Quote, QuoteLine } from '../models/quote';
 import type { QuotePdfData, QuoteSignature } from '../services/quote-pdf-service';
 import { Money } from '../utils/money';
+import { QUOTE_IMAGE_DIR } from '../utils/quote-image';
 import {
   hoursText,
   type ItemisedTotals,
@@ -495,8 +496,7 @@ export function simplePdfData(s: QuoteEditorState, sign: QuoteSignature, now: nu
 
 // ---- the reference image ----
 
-/** The folder of the documents directory that holds the quotes' reference images. */
-export const QUOTE_IMAGE_DIR = 'quote_images';
+export { QUOTE_IMAGE_DIR };
 
 const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp']);
 

@@ -1,4 +1,4 @@
-// Images kept in the documents directory (a quote's reference image): read into an object URL for showing,
+// A quote's reference image, kept in the documents directory: read into an object URL for showing,
 // and a full-screen viewer on black that pans and zooms.
 
 import { IonIcon } from '@ionic/react';
@@ -13,22 +13,18 @@ import {
 } from 'react';
 import { t } from '../l10n/l10n';
 import { platform } from '../platform';
+import { readQuoteImage } from '../services/quote-image-file';
 import { presentOverlay } from './app-sheet';
 import './local-image.css';
-
-const MIME: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-};
 
 export type LocalImage =
   | { readonly status: 'none' | 'loading' | 'failed'; readonly url: null }
   | { readonly status: 'ready'; readonly url: string };
 
-/** The image at a path of the documents directory as an object URL; "failed" when it cannot be read. */
+/**
+ * A quote's reference image as an object URL; "failed" when it cannot be shown: missing, unreadable, or not an
+ * image of the folder "quote_images" (a path from another device or a backup is not followed elsewhere).
+ */
 export function useLocalImage(path: string): LocalImage {
   const [image, setImage] = useState<LocalImage>({ status: path ? 'loading' : 'none', url: null });
   useEffect(() => {
@@ -39,17 +35,18 @@ export function useLocalImage(path: string): LocalImage {
     let live = true;
     let url: string | null = null;
     setImage({ status: 'loading', url: null });
-    platform.files.readBytes('documents', path).then(
-      (bytes) => {
-        if (!live) return;
-        const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-        url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: MIME[ext] ?? '' }));
-        setImage({ status: 'ready', url });
-      },
-      () => {
-        if (live) setImage({ status: 'failed', url: null });
-      },
-    );
+    const failed = () => {
+      if (live) setImage({ status: 'failed', url: null });
+    };
+    readQuoteImage(path).then((image) => {
+      if (!live) return;
+      if (image === null) {
+        failed();
+        return;
+      }
+      url = URL.createObjectURL(new Blob([image.bytes as BlobPart], { type: image.mimeType }));
+      setImage({ status: 'ready', url });
+    }, failed);
     return () => {
       live = false;
       if (url) URL.revokeObjectURL(url);
