@@ -303,7 +303,9 @@ export function ProjectDetailPage({ project: given, customerName }: ProjectDetai
           )}
         </section>
 
-        <ContractSection projectId={projectId} onChanged={IGNORE_SECTION_CHANGE} />
+        <div className="pd-section">
+          <ContractSection projectId={projectId} onChanged={IGNORE_SECTION_CHANGE} />
+        </div>
 
         <section className="pd-section" aria-label={t('project_costs')}>
           <SectionHead title={t('project_costs')}>
@@ -315,7 +317,9 @@ export function ProjectDetailPage({ project: given, customerName }: ProjectDetai
           <CostsSection costs={lists.costs} onChanged={reload} />
         </section>
 
-        <AttachmentSection ownerType="project" ownerId={projectId} />
+        <div className="pd-section">
+          <AttachmentSection ownerType="project" ownerId={projectId} />
+        </div>
 
         <div className="pd-delete">
           <AppButton
