@@ -280,11 +280,21 @@ async function coldStarts(
     const fetched: string[] = [];
     const onRequest = (r: { url(): string }) => fetched.push(new URL(r.url()).pathname);
     if (i === 0) context.on('request', onRequest);
-    fresh.push(await timeStart(await firstPage(context), false));
+    const page = await firstPage(context);
+    const start = await timeStart(page, false);
+    fresh.push(start);
     context.off('request', onRequest);
+    // The request listener also sees what the page asked for after the tab bar was up, until this side noticed
+    // it; the page's own timeline tells those apart. The worker's fetches are not in it and all count.
+    const startedAt = new Map(
+      await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.startTime] as const),
+      ),
+    );
     for (const path of fetched) {
       const name = path.slice(path.lastIndexOf('/') + 1);
       if (!/\.(js|wasm)$/.test(name)) continue;
+      if ((startedAt.get(path) ?? 0) > start.tabBarMs) continue;
       const size = gzipSync(readFileSync(join(dist, path))).length;
       (WORKER_FILE.test(name) ? download.worker : download.page).set(name, size);
     }

@@ -33,7 +33,6 @@ import { type AppSheetHandle, AppSheetHeader, showAppSheet } from '../widgets/ap
 import { AppEmpty } from '../widgets/app-states';
 import { lazyPage } from '../widgets/lazy-page';
 import type { OpenerContext } from '../widgets/payment-dialog';
-import { showProjectCollectSheet } from '../widgets/project-collect-sheet';
 import { ProjectStatusBadge } from '../widgets/project-status-badge';
 import { useLoad, useMounted, useSingleFlight } from '../widgets/use-load';
 import { VirtualList } from '../widgets/virtual-list';
@@ -360,7 +359,11 @@ export function DashboardPage() {
       });
       const id = picked?.id ?? null;
       if (!picked || id === null || !mounted.current) return;
-      const paid = await AppDb.instance.projectPaidTotal(id);
+      // The sheet travels in its own chunk: the first screen does not need it.
+      const [paid, { showProjectCollectSheet }] = await Promise.all([
+        AppDb.instance.projectPaidTotal(id),
+        import('../widgets/project-collect-sheet'),
+      ]);
       if (!mounted.current) return;
       const recorded = await showProjectCollectSheet(opener, picked.amountTotal, paid, id, picked.title);
       if (recorded && mounted.current) reload();
