@@ -12,8 +12,8 @@ function chromiumPath(): string {
 
 // Both ports can be moved (E2E_PORT, E2E_SERVICE_PORT) so that two checkouts can run their browser tests side by
 // side; the test build must then be built with the same E2E_SERVICE_PORT (vite.config.ts reads it).
-/** Spec files that reset the stand-in or script its answers for every caller. */
-const SERVICE_CONTROL_SPECS = /(storage-mode|data-management|error-log|attachments-contracts|dashboard)\.spec\.ts$/;
+/** Test files that reset the stand-in or script its answers for every caller. */
+const SERVICE_CONTROL_TESTS = /(storage-mode|data-management|error-log|attachments-contracts|dashboard)\.spec\.ts$/;
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 4173);
 export const SERVICE_PORT = Number(process.env.E2E_SERVICE_PORT ?? 8787);
@@ -27,8 +27,8 @@ export default defineConfig({
   // the others.
   workers: Number(process.env.E2E_WORKERS ?? 3),
   projects: [
-    { name: 'app', testIgnore: SERVICE_CONTROL_SPECS },
-    { name: 'service-controls', testMatch: SERVICE_CONTROL_SPECS, workers: 1, dependencies: ['app'] },
+    { name: 'app', testIgnore: SERVICE_CONTROL_TESTS },
+    { name: 'service-controls', testMatch: SERVICE_CONTROL_TESTS, workers: 1, dependencies: ['app'] },
   ],
   reporter: process.env.CI ? 'line' : 'list',
   outputDir: 'test-results',

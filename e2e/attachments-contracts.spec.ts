@@ -6,17 +6,13 @@ import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/shell-hooks';
-import { expectNoSeriousA11yViolations, openApp, SERVICE, topPage } from './support';
+import { markPresentedOverlays, openApp, SERVICE, settledScan, settledShot, topPage } from './support';
 
 test.use({ locale: 'zh-CN' });
 
 test.beforeEach(async ({ page }) => {
   // Overlays mark themselves once they stand, so screenshots and scans wait for them.
-  await page.addInitScript(() => {
-    for (const kind of ['ionModalDidPresent', 'ionToastDidPresent']) {
-      document.addEventListener(kind, (e) => (e.target as Element).setAttribute('data-presented', ''), true);
-    }
-  });
+  await markPresentedOverlays(page);
 });
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -101,15 +97,9 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
+const shot = (page: Page, name: string) => settledShot(page, name, settle);
 
-async function scan(page: Page, label: string): Promise<void> {
-  await settle(page);
-  await expectNoSeriousA11yViolations(page, test.info(), label);
-}
+const scan = (page: Page, label: string) => settledScan(page, label, settle);
 
 const toast = (page: Page) => page.locator('ion-toast');
 const dialog = (page: Page) => page.locator('ion-modal.app-dialog .app-dialog__body > *').last();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectNoSeriousA11yViolations, openApp, SERVICE } from './support';
+import { markPresentedOverlays, openApp, SERVICE, settledScan, settledShot, settleOverlays } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -7,35 +7,14 @@ test.beforeEach(async ({ page, request }) => {
   await request.post(`${SERVICE}/__control/reset`);
   await request.delete(`${SERVICE}/__control/script`);
   // Overlays mark themselves once they stand, so screenshots and scans wait for them.
-  await page.addInitScript(() => {
-    for (const kind of ['ionModalDidPresent', 'ionToastDidPresent']) {
-      document.addEventListener(kind, (e) => (e.target as Element).setAttribute('data-presented', ''), true);
-    }
-  });
+  await markPresentedOverlays(page);
 });
 
-/** Waits until no dialog, sheet or message bar is still coming in or going. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const modals = [...document.querySelectorAll('ion-modal.show-modal, ion-toast')];
-    return (
-      modals.every((el) => el.hasAttribute('data-presented')) &&
-      modals.every((el) =>
-        (el.shadowRoot?.getAnimations() ?? el.getAnimations({ subtree: true })).every((a) => a.playState !== 'running'),
-      )
-    );
-  });
-}
+const _settle = settleOverlays;
 
-async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
+const shot = settledShot;
 
-async function scan(page: Page, label: string): Promise<void> {
-  await settle(page);
-  await expectNoSeriousA11yViolations(page, test.info(), label);
-}
+const scan = settledScan;
 
 const dash = (page: Page) => page.locator('.home-shell__tab[data-tab="dashboard"]');
 const dialog = (page: Page) => page.locator('ion-modal.app-dialog .app-dialog__body > *').last();

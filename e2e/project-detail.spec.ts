@@ -1,39 +1,18 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectNoSeriousA11yViolations, openApp, tabButton } from './support';
+import { markPresentedOverlays, openApp, settledScan, settledShot, settleOverlays, tabButton } from './support';
 
 test.use({ locale: 'zh-CN' });
 
 // Overlays mark themselves once they stand, so screenshots and scans wait for them.
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    for (const kind of ['ionModalDidPresent', 'ionToastDidPresent']) {
-      document.addEventListener(kind, (e) => (e.target as Element).setAttribute('data-presented', ''), true);
-    }
-  });
+  await markPresentedOverlays(page);
 });
 
-/** Waits until no dialog, sheet or message bar is still coming in or going. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const modals = [...document.querySelectorAll('ion-modal.show-modal, ion-toast')];
-    return (
-      modals.every((el) => el.hasAttribute('data-presented')) &&
-      modals.every((el) =>
-        (el.shadowRoot?.getAnimations() ?? el.getAnimations({ subtree: true })).every((a) => a.playState !== 'running'),
-      )
-    );
-  });
-}
+const _settle = settleOverlays;
 
-async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
+const shot = settledShot;
 
-async function scan(page: Page, label: string): Promise<void> {
-  await settle(page);
-  await expectNoSeriousA11yViolations(page, test.info(), label);
-}
+const scan = settledScan;
 
 const detail = (page: Page) => page.locator('.app-nav-page').last();
 /** The content of the dialog shown on top. */

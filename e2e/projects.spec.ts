@@ -1,22 +1,15 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/project-hooks';
-import { expectNoSeriousA11yViolations, openApp, tabButton } from './support';
+import { markPresentedOverlays, openApp, settledScan, settledShot, settleOverlays, tabButton } from './support';
 
 test.use({ locale: 'zh-CN' });
 
 // Overlays mark themselves once they stand, so screenshots and scans wait for them.
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    for (const kind of ['ionModalDidPresent', 'ionToastDidPresent']) {
-      document.addEventListener(kind, (e) => (e.target as Element).setAttribute('data-presented', ''), true);
-    }
-  });
+  await markPresentedOverlays(page);
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  await settle(page);
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
+const shot = (page: Page, name: string) => settledShot(page, name, settle);
 
 /** The shown projects tab. */
 const projectsTab = (page: Page) => page.locator('.home-shell__tab[data-tab="projects"]');
@@ -100,24 +93,10 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-/** Waits until no dialog, sheet or message bar is still coming in or going. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const modals = [...document.querySelectorAll('ion-modal.show-modal, ion-toast')];
-    return (
-      modals.every((el) => el.hasAttribute('data-presented')) &&
-      [...modals, ...document.querySelectorAll('ion-item-sliding')].every((el) =>
-        (el.shadowRoot?.getAnimations() ?? el.getAnimations({ subtree: true })).every((a) => a.playState !== 'running'),
-      )
-    );
-  });
-}
+/** Waits until no dialog, sheet, message bar or swiped row is still moving. */
+const settle = (page: Page) => settleOverlays(page, 'ion-item-sliding');
 
-/** The accessibility scan once what is shown stands still, so colours are measured as they are. */
-async function scan(page: Page, label: string): Promise<void> {
-  await settle(page);
-  await expectNoSeriousA11yViolations(page, test.info(), label);
-}
+const scan = (page: Page, label: string) => settledScan(page, label, settle);
 
 /** A swipe action of the card with that title. */
 const swipeAction = (page: Page, title: string, label: string) =>

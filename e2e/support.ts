@@ -1,7 +1,7 @@
 // What the browser tests share: the stand-in's address, opening the application, and the accessibility scan.
 
 import { createRequire } from 'node:module';
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Page, type TestInfo, test } from '@playwright/test';
 import type {} from '../src/test-hooks/app-hooks';
 import { AXE_EXCEPTIONS, type AxeException } from './axe-exceptions';
 
@@ -82,4 +82,49 @@ export async function expectNoSeriousA11yViolations(page: Page, info: TestInfo, 
   });
   const text = serious.map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.html).join('\n  ')}`);
   expect(text, `accessibility violations on ${label}`).toEqual([]);
+}
+
+/** Marks each dialog, sheet and message bar once it stands (`data-presented`); call before the page opens. */
+export async function markPresentedOverlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    for (const kind of ['ionModalDidPresent', 'ionToastDidPresent']) {
+      document.addEventListener(kind, (e) => (e.target as Element).setAttribute('data-presented', ''), true);
+    }
+  });
+}
+
+/**
+ * Waits until no dialog, sheet or message bar is still coming in or going (with `markPresentedOverlays`);
+ * `alsoStill` names more elements whose animations must have ended.
+ */
+export async function settleOverlays(page: Page, alsoStill?: string): Promise<void> {
+  await page.waitForFunction((also) => {
+    const modals = [...document.querySelectorAll('ion-modal.show-modal, ion-toast')];
+    return (
+      modals.every((el) => el.hasAttribute('data-presented')) &&
+      [...modals, ...(also ? document.querySelectorAll(also) : [])].every((el) =>
+        (el.shadowRoot?.getAnimations() ?? el.getAnimations({ subtree: true })).every((a) => a.playState !== 'running'),
+      )
+    );
+  }, alsoStill);
+}
+
+/** A screenshot into the test's output folder once `settle` says what is shown stands. */
+export async function settledShot(
+  page: Page,
+  name: string,
+  settle: (page: Page) => Promise<void> = settleOverlays,
+): Promise<void> {
+  await settle(page);
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+/** The accessibility scan once `settle` says what is shown stands, so colours are measured as they are. */
+export async function settledScan(
+  page: Page,
+  label: string,
+  settle: (page: Page) => Promise<void> = settleOverlays,
+): Promise<void> {
+  await settle(page);
+  await expectNoSeriousA11yViolations(page, test.info(), label);
 }

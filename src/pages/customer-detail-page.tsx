@@ -4,7 +4,6 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import {
   add,
-  alertCircleOutline,
   checkmark,
   folderOpenOutline,
   folderOutline,
@@ -25,7 +24,7 @@ import { Money } from '../utils/money';
 import { AppButton } from '../widgets/app-button';
 import { pushPage } from '../widgets/app-navigator';
 import { type AppSheetHandle, showAppSheet } from '../widgets/app-sheet';
-import { AppEmpty, AppError, AppLoading } from '../widgets/app-states';
+import { AppEmpty, AppLoadStatus } from '../widgets/app-states';
 import { ChoiceChip, showTagDialog, TagChip, writeFailureText } from '../widgets/customer-tags';
 import { lazyPage } from '../widgets/lazy-page';
 import { PushedPageHeader } from '../widgets/pushed-page-header';
@@ -240,22 +239,14 @@ export function CustomerDetailPage({ customer }: CustomerDetailPageProps) {
   };
 
   let body: ReactNode;
-  if (state.status === 'loading' || (state.status === 'error' && busy)) {
+  if (state.status !== 'ready') {
     body = (
-      <div className="cust-page-state">
-        <AppLoading size={28} />
-      </div>
-    );
-  } else if (state.status === 'error') {
-    body = (
-      <div className="cust-page-state">
-        <AppError
-          icon={alertCircleOutline}
-          title={t('common_load_failed')}
-          message={t('common_load_failed_retry')}
-          onRetry={reload}
-        />
-      </div>
+      <AppLoadStatus
+        className="cust-page-state"
+        failed={state.status === 'error' && !busy}
+        message={t('common_load_failed_retry')}
+        onRetry={reload}
+      />
     );
   } else {
     const { projects, paidTotal, tags } = state.data;

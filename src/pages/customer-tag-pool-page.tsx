@@ -2,14 +2,7 @@
 // created, renamed, recoloured and deleted with their links.
 
 import { IonContent, IonFab, IonIcon } from '@ionic/react';
-import {
-  add,
-  alertCircleOutline,
-  createOutline,
-  informationCircleOutline,
-  pricetagOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { add, createOutline, informationCircleOutline, pricetagOutline, trashOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { ErrorReporter } from '../core/error-reporter';
 import { unawaited } from '../core/zone';
@@ -20,7 +13,7 @@ import { Tag } from '../models/customer';
 import { AppTheme, argbToCss } from '../theme';
 import { Money } from '../utils/money';
 import { showConfirmDialog } from '../widgets/app-dialog';
-import { AppEmpty, AppError, AppLoading } from '../widgets/app-states';
+import { AppEmpty, AppLoadStatus } from '../widgets/app-states';
 import { showTagDialog, writeFailureText } from '../widgets/customer-tags';
 import { PushedPageHeader } from '../widgets/pushed-page-header';
 import { useLoad } from '../widgets/use-load';
@@ -78,22 +71,14 @@ export function CustomerTagPoolPage() {
   };
 
   let body: ReactNode;
-  if (state.status === 'loading' || (state.status === 'error' && busy)) {
+  if (state.status !== 'ready') {
     body = (
-      <div className="cust-page-state">
-        <AppLoading size={28} />
-      </div>
-    );
-  } else if (state.status === 'error') {
-    body = (
-      <div className="cust-page-state">
-        <AppError
-          icon={alertCircleOutline}
-          title={t('common_load_failed')}
-          message={t('common_load_failed_retry')}
-          onRetry={reload}
-        />
-      </div>
+      <AppLoadStatus
+        className="cust-page-state"
+        failed={state.status === 'error' && !busy}
+        message={t('common_load_failed_retry')}
+        onRetry={reload}
+      />
     );
   } else if (state.data.length === 0) {
     body = (

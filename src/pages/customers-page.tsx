@@ -19,7 +19,6 @@ import {
 } from '@ionic/react';
 import {
   add,
-  alertCircleOutline,
   createOutline,
   peopleOutline,
   personOutline,
@@ -39,7 +38,7 @@ import { CUSTOMER_DELETE_TAG, CustomerService } from '../services/customer-servi
 import { AppTheme } from '../theme';
 import { showConfirmDialog } from '../widgets/app-dialog';
 import { pushPage } from '../widgets/app-navigator';
-import { AppEmpty, AppError, AppLoading } from '../widgets/app-states';
+import { AppEmpty, AppLoadStatus } from '../widgets/app-states';
 import { ChoiceChip, GreyNote, TagChip, writeFailureText } from '../widgets/customer-tags';
 import { lazyPage } from '../widgets/lazy-page';
 import { SlidableActionContent } from '../widgets/slidable-action';
@@ -187,23 +186,14 @@ export function CustomersPage() {
   };
 
   let body: ReactNode;
-  if (state.status === 'loading' || (state.status === 'error' && busy)) {
+  if (state.status !== 'ready') {
     body = (
-      <div className="cust-page-state">
-        <AppLoading size={28} />
-      </div>
-    );
-  } else if (state.status === 'error') {
-    body = (
-      <div className="cust-page-state">
-        <AppError
-          icon={alertCircleOutline}
-          title={t('common_load_failed')}
-          message={t('i18n_453')}
-          color={AppTheme.danger}
-          onRetry={reload}
-        />
-      </div>
+      <AppLoadStatus
+        className="cust-page-state"
+        failed={state.status === 'error' && !busy}
+        message={t('i18n_453')}
+        onRetry={reload}
+      />
     );
   } else if (state.data.customers.length === 0) {
     body = (

@@ -15,7 +15,7 @@ import {
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiClient } from '../api-client';
 import { unawaited } from '../core/zone';
 import { AppDb } from '../database';
@@ -32,9 +32,8 @@ import { pushPage } from '../widgets/app-navigator';
 import { type AppSheetHandle, AppSheetHeader, showAppSheet } from '../widgets/app-sheet';
 import { AppEmpty } from '../widgets/app-states';
 import { lazyPage } from '../widgets/lazy-page';
-import type { OpenerContext } from '../widgets/payment-dialog';
 import { ProjectStatusBadge } from '../widgets/project-status-badge';
-import { useLoad, useMounted, useSingleFlight } from '../widgets/use-load';
+import { useLoad, useMounted, useMountedContext, useSingleFlight } from '../widgets/use-load';
 import { VirtualList } from '../widgets/virtual-list';
 import {
   ANNOUNCE_CLOSED_KEY,
@@ -281,14 +280,7 @@ function ProjectPickSheet({ projects, sheet }: { projects: readonly Project[]; s
 export function DashboardPage() {
   const content = useRef<HTMLIonContentElement>(null);
   const mounted = useMounted();
-  const opener = useMemo<OpenerContext>(
-    () => ({
-      get mounted() {
-        return mounted.current;
-      },
-    }),
-    [mounted],
-  );
+  const opener = useMountedContext(mounted);
   const serial = useRef(0);
   const loaded = useLoad<Shown>(
     async () => {

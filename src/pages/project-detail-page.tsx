@@ -14,7 +14,7 @@ import {
   trashOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useMemo, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { unawaited } from '../core/zone';
 import { AppDb } from '../database';
 import { t } from '../l10n/l10n';
@@ -31,16 +31,16 @@ import { reportWriteFailure } from '../widgets/app-message';
 import { pushPage, usePageHandle } from '../widgets/app-navigator';
 import { AppEmpty, AppError, AppLoading } from '../widgets/app-states';
 import { lazyPage } from '../widgets/lazy-page';
-import { type OpenerContext, showPaymentDialog } from '../widgets/payment-dialog';
+import { showPaymentDialog } from '../widgets/payment-dialog';
 import { showProjectCollectSheet } from '../widgets/project-collect-sheet';
-import { HeadButton, SectionHead, ThinBar } from '../widgets/project-detail-parts';
+import { HeadButton, IconButton, SectionHead, ThinBar } from '../widgets/project-detail-parts';
 import { costTotalOf, nextLabelKey, nextStatus, paidRatio, pendingOf } from '../widgets/project-detail-rules';
 import { addProjectCost, CostsSection, ProgressSection, ReminderSection } from '../widgets/project-detail-sections';
 import { removeProject } from '../widgets/project-form-rules';
 import { MilestonesSection, showMilestoneDialog } from '../widgets/project-milestones-section';
 import { ProjectStatusBadge } from '../widgets/project-status-badge';
 import { PushedPageHeader } from '../widgets/pushed-page-header';
-import { useLoad, useMounted, useSingleFlight } from '../widgets/use-load';
+import { useLoad, useMounted, useMountedContext, useSingleFlight } from '../widgets/use-load';
 import './project-detail-page.css';
 import { AttachmentSection } from '../widgets/attachment-section';
 import { ContractSection } from '../widgets/contract-section';
@@ -89,15 +89,7 @@ function PaymentRow({ p, onDelete }: { p: Payment; onDelete: (p: Payment) => voi
         <span className="pd-row__title">{Money.display(p.amount)}</span>
         <span className="pd-row-sub">{parts.join(' · ')}</span>
       </span>
-      <button
-        type="button"
-        className="pd-icon-button"
-        aria-label={t('project_delete_payment')}
-        title={t('project_delete_payment')}
-        onClick={() => onDelete(p)}
-      >
-        <IonIcon icon={trashOutline} aria-hidden="true" />
-      </button>
+      <IconButton icon={trashOutline} label={t('project_delete_payment')} onPressed={() => onDelete(p)} />
     </li>
   );
 }
@@ -113,14 +105,7 @@ export interface ProjectDetailPageProps {
 export function ProjectDetailPage({ project: given, customerName }: ProjectDetailPageProps) {
   const page = usePageHandle<void>();
   const mounted = useMounted();
-  const opener = useMemo<OpenerContext>(
-    () => ({
-      get mounted() {
-        return mounted.current;
-      },
-    }),
-    [mounted],
-  );
+  const opener = useMountedContext(mounted);
   const [project, setProject] = useState(given);
   const projectId = given.id ?? 0;
   const loaded = useLoad(() => loadLists(projectId), [projectId], { tag: PROJECT_DETAIL_LOAD_TAG });

@@ -40,12 +40,12 @@ import { reportWriteFailure, showMessage } from '../widgets/app-message';
 import { pushPage } from '../widgets/app-navigator';
 import { AppError, AppLoading } from '../widgets/app-states';
 import { lazyPage } from '../widgets/lazy-page';
-import { type OpenerContext, showPaymentDialog } from '../widgets/payment-dialog';
+import { showPaymentDialog } from '../widgets/payment-dialog';
 import { showAddProjectDialog, showEditProjectDialog } from '../widgets/project-form-dialog';
 import { removeProject } from '../widgets/project-form-rules';
 import { ProjectStatusBadge } from '../widgets/project-status-badge';
 import { SlidableActionContent } from '../widgets/slidable-action';
-import { useLoad, useMounted } from '../widgets/use-load';
+import { useLoad, useMounted, useMountedContext } from '../widgets/use-load';
 import { VirtualList } from '../widgets/virtual-list';
 import {
   cardFigures,
@@ -183,14 +183,7 @@ const ProjectCard = memo(function ProjectCard({
 export function ProjectsPage() {
   const content = useRef<HTMLIonContentElement>(null);
   const mounted = useMounted();
-  const opener = useMemo<OpenerContext>(
-    () => ({
-      get mounted() {
-        return mounted.current;
-      },
-    }),
-    [mounted],
-  );
+  const opener = useMountedContext(mounted);
   const loaded = useLoad(() => AppDb.instance.getProjectListRows(), [], { tag: 'projects_load', ticker: true });
   const { reload } = loaded;
   // Looked up once: the chips keep the language of the page's creation.

@@ -27,7 +27,7 @@ import {
   trashOutline,
   walletOutline,
 } from 'ionicons/icons';
-import { type ComponentType, type ReactNode, useEffect, useId, useMemo, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useId, useState } from 'react';
 import { AppState } from '../app-state';
 import { AppConfig } from '../constants';
 import { unawaited } from '../core/zone';
@@ -46,7 +46,7 @@ import { AppSheetHeader, showAppSheet } from '../widgets/app-sheet';
 import { lazyPage } from '../widgets/lazy-page';
 import { ProfileHeader } from '../widgets/me-profile-header';
 import { PageRefresher } from '../widgets/page-refresher';
-import { useLoad, useMounted } from '../widgets/use-load';
+import { useLoad, useMounted, useMountedContext } from '../widgets/use-load';
 import { useNotifier } from '../widgets/use-notifier';
 import './settings-page.css';
 
@@ -288,14 +288,7 @@ export function SettingsPage() {
   useNotifier(avatar.path);
   const stats = useLoad(loadStats, [], { tag: 'settings_load_stats', ticker: true });
   const shown = stats.state.data ?? { monthReceived: 0, customers: 0, projects: 0 };
-  const context = useMemo(
-    () => ({
-      get mounted() {
-        return mounted.current;
-      },
-    }),
-    [mounted],
-  );
+  const context = useMountedContext(mounted);
 
   useEffect(() => {
     unawaited(AvatarService.instance.load(), 'platform');

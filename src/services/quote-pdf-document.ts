@@ -321,7 +321,7 @@ export interface QuotePdfLayout {
   boxes: Partial<Record<BoxName, number>>;
 }
 
-interface BoxSpec {
+interface BoxDesign {
   width: number;
   padding: Padding;
   content: PdfNode[];
@@ -329,8 +329,8 @@ interface BoxSpec {
   border: { width: number; color: string };
 }
 
-function boxSpecs(data: QuotePdfData, number: string, date: string): Partial<Record<BoxName, BoxSpec>> {
-  const specs: Partial<Record<BoxName, BoxSpec>> = {
+function boxDesigns(data: QuotePdfData, number: string, date: string): Partial<Record<BoxName, BoxDesign>> {
+  const designs: Partial<Record<BoxName, BoxDesign>> = {
     info: {
       width: WIDTH,
       padding: INFO_PADDING,
@@ -341,7 +341,7 @@ function boxSpecs(data: QuotePdfData, number: string, date: string): Partial<Rec
   };
   if (showsLines(data)) {
     const inner = ITEMISED_BOX_WIDTH - ITEMISED_PADDING[0] - ITEMISED_PADDING[2];
-    specs.amount = {
+    designs.amount = {
       width: ITEMISED_BOX_WIDTH,
       padding: ITEMISED_PADDING,
       content: itemisedAmount(data, inner),
@@ -349,7 +349,7 @@ function boxSpecs(data: QuotePdfData, number: string, date: string): Partial<Rec
       border: { width: 0.6, color: BOX_BORDER },
     };
   } else {
-    specs.amount = {
+    designs.amount = {
       width: WIDTH,
       padding: FLAT_PADDING,
       content: flatAmount(data),
@@ -358,7 +358,7 @@ function boxSpecs(data: QuotePdfData, number: string, date: string): Partial<Rec
     };
   }
   if (data.note !== '') {
-    specs.note = {
+    designs.note = {
       width: WIDTH,
       padding: NOTE_PADDING,
       content: noteContent(data),
@@ -366,7 +366,7 @@ function boxSpecs(data: QuotePdfData, number: string, date: string): Partial<Rec
       border: { width: 0.5, color: RULE },
     };
   }
-  return specs;
+  return designs;
 }
 
 const PROBE_ID = 'probe:';
@@ -394,9 +394,9 @@ export function quotePdfProbe(data: QuotePdfData, onMarker: (name: string, top: 
     probePiece('header', headerStack(data, number, date), WIDTH, true),
     probePiece('footer', footerStack(99, 99), WIDTH, false),
   ];
-  for (const [name, spec] of Object.entries(boxSpecs(data, number, date))) {
-    if (!spec) continue;
-    pieces.push(probePiece(name, spec.content, spec.width - spec.padding[0] - spec.padding[2], false));
+  for (const [name, design] of Object.entries(boxDesigns(data, number, date))) {
+    if (!design) continue;
+    pieces.push(probePiece(name, design.content, design.width - design.padding[0] - design.padding[2], false));
   }
   return {
     pageSize: { width: PAGE_WIDTH, height: PAGE_HEIGHT },
@@ -428,18 +428,18 @@ export function quotePdfLayoutOf(markers: ReadonlyMap<string, number>): QuotePdf
  * A box of a measured inside height: a rounded rectangle behind the content, kept on one page. A box taller
  * than a page's body (a very long note) is drawn square and may run on to the next page instead.
  */
-function box(spec: BoxSpec, innerHeight: number, bodyHeight: number): PdfNode {
-  const [l, top, r, bottom] = spec.padding;
+function box(design: BoxDesign, innerHeight: number, bodyHeight: number): PdfNode {
+  const [l, top, r, bottom] = design.padding;
   const height = top + innerHeight + bottom;
   if (height > bodyHeight) {
     return {
-      table: { widths: [spec.width - l - r - 2 * spec.border.width], body: [[{ stack: spec.content }]] },
+      table: { widths: [design.width - l - r - 2 * design.border.width], body: [[{ stack: design.content }]] },
       layout: {
-        hLineWidth: () => spec.border.width,
-        vLineWidth: () => spec.border.width,
-        hLineColor: () => spec.border.color,
-        vLineColor: () => spec.border.color,
-        fillColor: () => spec.fill,
+        hLineWidth: () => design.border.width,
+        vLineWidth: () => design.border.width,
+        hLineColor: () => design.border.color,
+        vLineColor: () => design.border.color,
+        fillColor: () => design.fill,
         paddingLeft: () => l,
         paddingRight: () => r,
         paddingTop: () => top,
@@ -451,17 +451,17 @@ function box(spec: BoxSpec, innerHeight: number, bodyHeight: number): PdfNode {
     type: 'rect',
     x: 0,
     y: 0,
-    w: spec.width,
+    w: design.width,
     h: height,
     r: 4,
-    lineWidth: spec.border.width,
-    lineColor: spec.border.color,
+    lineWidth: design.border.width,
+    lineColor: design.border.color,
   };
-  if (spec.fill) rect.color = spec.fill;
+  if (design.fill) rect.color = design.fill;
   return {
     stack: [
       { canvas: [rect], relativePosition: { x: 0, y: 0 } },
-      { stack: spec.content, margin: [l, top, r, bottom] },
+      { stack: design.content, margin: [l, top, r, bottom] },
     ],
     unbreakable: true,
   };
@@ -484,10 +484,10 @@ export function quotePdfDocument(data: QuotePdfData, layout: QuotePdfLayout): Pd
   const top = MARGIN + layout.header + HEADER_GAP_BELOW;
   const bottom = MARGIN + FOOTER_GAP_ABOVE + layout.footer;
   const bodyHeight = PAGE_HEIGHT - top - bottom;
-  const specs = boxSpecs(data, number, date);
+  const designs = boxDesigns(data, number, date);
   const boxOf = (name: BoxName): PdfNode | null => {
-    const spec = specs[name];
-    return spec ? box(spec, layout.boxes[name] ?? 0, bodyHeight) : null;
+    const design = designs[name];
+    return design ? box(design, layout.boxes[name] ?? 0, bodyHeight) : null;
   };
 
   const content: PdfNode[] = [];

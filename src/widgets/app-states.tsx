@@ -89,3 +89,26 @@ export function AppError({
     </div>
   );
 }
+
+/** A load with nothing to draw yet, in a frame: the spinner while it runs (a retry too), else its failure. */
+export function AppLoadStatus({
+  failed,
+  message,
+  onRetry,
+  className,
+}: {
+  failed: boolean;
+  message: string;
+  onRetry: () => void;
+  className: string;
+}) {
+  return (
+    <div className={className}>
+      {failed ? (
+        <AppError title={t('common_load_failed')} message={message} onRetry={onRetry} />
+      ) : (
+        <AppLoading size={28} />
+      )}
+    </div>
+  );
+}

@@ -2,7 +2,7 @@
 // inputs change and (optionally) on every `Ticker` ping. Only the newest of overlapping loads reaches the
 // screen, and nothing reaches it after the component is gone.
 
-import { type DependencyList, useCallback, useEffect, useRef, useState } from 'react';
+import { type DependencyList, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ErrorReporter } from '../core/error-reporter';
 import { unawaited } from '../core/zone';
 import { useTicker } from './use-ticker';
@@ -89,6 +89,18 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/** A `useMounted` flag as the `{ mounted }` context that dialogs and update checks read; one object for its life. */
+export function useMountedContext(mounted: { readonly current: boolean }): { readonly mounted: boolean } {
+  return useMemo(
+    () => ({
+      get mounted() {
+        return mounted.current;
+      },
+    }),
+    [mounted],
+  );
 }
 
 /**
