@@ -1,6 +1,9 @@
 #!/usr/bin/env node
-// Fails when a source file imports from a higher layer than its own, or when relative imports form a cycle.
-// The layers, highest first; a file may import its own layer and any layer below it.
+// Fails when a source file imports from a higher layer than its own, when relative imports form a cycle, or when
+// the screens' areas (src/features/<area>/) reach into one another. The layers, highest first; a file may import
+// its own layer and any layer below it. Among the screens: a shared widget never imports an area; an area
+// reaches another only through that area's index.ts, and the areas' imports (static, dynamic or of types) form
+// no cycle. Tests and the test build's hooks may reach into an area's files.
 //
 //   node scripts/check-layers.mjs
 
@@ -13,9 +16,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Highest first. A path belongs to the first layer one of whose prefixes it starts with. */
 export const LAYERS = [
   [
-    'pages and controls',
+    'screens and controls',
     [
-      'src/pages/',
+      'src/features/',
       'src/widgets/',
       'src/app.tsx',
       'src/main.tsx',
@@ -41,6 +44,24 @@ export function layerOf(path) {
 }
 
 const isTest = (path) => /\.test\.tsx?$/.test(path) || path.includes('/testing/') || path.endsWith('test-support.ts');
+
+/** The area of a screen file, or null outside src/features/. */
+export function featureOf(path) {
+  return /^src\/features\/([^/]+)\//.exec(path)?.[1] ?? null;
+}
+
+/** What is wrong with an import between screen files, or null. */
+export function featureProblem(path, tpath) {
+  const target = featureOf(tpath);
+  if (target === null) return null;
+  if (path.startsWith('src/widgets/')) return `${path} (a shared widget) imports the area ${target} (${tpath})`;
+  const own = featureOf(path);
+  if (own === target || isTest(path) || path.startsWith('src/test-hooks/')) return null;
+  if (tpath !== `src/features/${target}/index.ts`) {
+    return `${path} imports ${tpath}, a private file of the area ${target}: go through src/features/${target}/index.ts`;
+  }
+  return null;
+}
 
 function walk(dir, out = []) {
   for (const name of readdirSync(dir)) {
@@ -69,6 +90,8 @@ function resolveImport(from, spec) {
 export function check() {
   const problems = [];
   const graph = new Map();
+  /** area -> the areas it imports, by any kind of import */
+  const areas = new Map();
   for (const file of walk(join(root, 'src'))) {
     const path = relative(root, file);
     const own = layerOf(path);
@@ -88,6 +111,13 @@ export function check() {
       const theirs = layerOf(tpath);
       if (theirs >= 0 && theirs < own) {
         problems.push(`${path} (${LAYERS[own][0]}) imports ${tpath} (${LAYERS[theirs][0]})`);
+      }
+      const wrong = featureProblem(path, tpath);
+      if (wrong) problems.push(wrong);
+      const [from, to] = [featureOf(path), featureOf(tpath)];
+      if (from && to && from !== to && !isTest(path)) {
+        if (!areas.has(from)) areas.set(from, new Set());
+        areas.get(from).add(to);
       }
       // Type-only imports and dynamic imports do not make a cycle at load time.
       const typeOnly = /^\s*(?:import|export)\s+type\s/.test(m[0].replace(/^[^ie]*/, ''));
@@ -111,6 +141,27 @@ export function check() {
     state.set(node, 2);
   };
   for (const node of [...graph.keys()].sort()) if (!state.has(node)) visit(node);
+  problems.push(...areaCycles(areas));
+  return problems;
+}
+
+/** Cycles among the areas' imports of one another. */
+export function areaCycles(areas) {
+  const problems = [];
+  const state = new Map();
+  const stack = [];
+  const visit = (area) => {
+    state.set(area, 1);
+    stack.push(area);
+    for (const next of [...(areas.get(area) ?? [])].sort()) {
+      if (state.get(next) === 1) {
+        problems.push(`area cycle: ${[...stack.slice(stack.indexOf(next)), next].join(' -> ')}`);
+      } else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(area, 2);
+  };
+  for (const area of [...areas.keys()].sort()) if (!state.has(area)) visit(area);
   return problems;
 }
 

@@ -26,18 +26,19 @@ import { popPage, pushPage } from '../widgets/app-navigator';
 
 /** The pages a test may push by name before the pages that lead to them exist; each is fetched as its own chunk. */
 const PAGES: Readonly<Record<string, () => Promise<ComponentType>>> = {
-  LedgerPage: async () => (await import('../pages/ledger-page')).LedgerPage,
-  PaymentCodeSettingsPage: async () => (await import('../pages/payment-code-settings-page')).PaymentCodeSettingsPage,
-  reconciliation: async () => (await import('../pages/reconciliation-page')).ReconciliationPage,
-  incomeHistory: async () => (await import('../pages/income-history-page')).IncomeHistoryPage,
-  incomeStats: async () => (await import('../pages/income-stats-page')).IncomeStatsPage,
-  storageMode: async () => (await import('../pages/storage-mode-page')).StorageModePage,
-  dataManagement: async () => (await import('../pages/data-management-page')).DataManagementPage,
-  errorLog: async () => (await import('../pages/error-log-page')).ErrorLogPage,
+  LedgerPage: async () => (await import('../features/ledger/ledger-page')).LedgerPage,
+  PaymentCodeSettingsPage: async () =>
+    (await import('../features/ledger/payment-code-settings-page')).PaymentCodeSettingsPage,
+  reconciliation: async () => (await import('../features/income/reconciliation-page')).ReconciliationPage,
+  incomeHistory: async () => (await import('../features/income/income-history-page')).IncomeHistoryPage,
+  incomeStats: async () => (await import('../features/income/income-stats-page')).IncomeStatsPage,
+  storageMode: async () => (await import('../features/storage/storage-mode-page')).StorageModePage,
+  dataManagement: async () => (await import('../features/storage/data-management-page')).DataManagementPage,
+  errorLog: async () => (await import('../features/storage/error-log-page')).ErrorLogPage,
   sections: async () => (await import('./sections-harness')).SectionsHarnessPage,
 };
 
-import { showConflictResolverSheet } from '../widgets/sync-conflict-sheet';
+import { showConflictResolverSheet } from '../features/storage/sync-conflict-sheet';
 
 /** An adapter made and installed in place of the platform's on the first call; later calls answer the same one. */
 function installedOnce<K extends keyof Platform, T extends Platform[K]>(key: K, make: () => T): () => T {

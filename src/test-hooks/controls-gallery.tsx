@@ -16,6 +16,7 @@ import {
 import { addOutline, calendarOutline, createOutline, fileTrayOutline, trashOutline } from 'ionicons/icons';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { RangeFilterBar, type RangeFilterItem } from '../features/income/range-filter-bar';
 import { t } from '../l10n/l10n';
 import { AppTheme } from '../theme';
 import { AppButton, AppButtonKinds, AppButtonSizes } from '../widgets/app-button';
@@ -25,7 +26,6 @@ import { AppSheetHeader, AppSheetHost, showAppSheet } from '../widgets/app-sheet
 import { AppEmpty, AppError, AppLoading } from '../widgets/app-states';
 import { AppFilterChip } from '../widgets/app-tag';
 import { showDateRangeSheet } from '../widgets/date-range-sheet';
-import { RangeFilterBar, type RangeFilterItem } from '../widgets/range-filter-bar';
 import { SlidableActionContent } from '../widgets/slidable-action';
 
 type Range = 'week' | 'month' | 'year' | 'custom';

@@ -2,11 +2,11 @@
 // sheet), as `window.__projectsTest`, and keeps what they answered.
 
 import { createElement } from 'react';
+import { showProjectCollectSheet } from '../features/projects/project-collect-sheet';
 import { pushPage } from '../widgets/app-navigator';
 import { lazyPage } from '../widgets/lazy-page';
-import { showProjectCollectSheet } from '../widgets/project-collect-sheet';
 
-const TagManagementPage = lazyPage(() => import('../pages/tag-management-page'), 'TagManagementPage');
+const TagManagementPage = lazyPage(() => import('../features/account/tag-management-page'), 'TagManagementPage');
 
 function makeHooks() {
   const answers: (boolean | string)[] = [];

@@ -11,7 +11,7 @@ import { type QuoteWebData, QuoteWebService } from '../services/quote-web-servic
 import { pushPage } from '../widgets/app-navigator';
 import { lazyPage } from '../widgets/lazy-page';
 
-const QuotePage = lazyPage(() => import('../pages/quote-page'), 'QuotePage');
+const QuotePage = lazyPage(() => import('../features/quotes/quote-page'), 'QuotePage');
 
 /** What a quote editor offers the tests; the editor mounted last registers itself. */
 export interface QuoteEditorTestHandle {

@@ -3,9 +3,9 @@
 
 import { IonContent } from '@ionic/react';
 import { useState } from 'react';
+import { AttachmentSection } from '../features/projects/attachment-section';
+import { ContractSection } from '../features/projects/contract-section';
 import { t } from '../l10n/l10n';
-import { AttachmentSection } from '../widgets/attachment-section';
-import { ContractSection } from '../widgets/contract-section';
 import { PushedPageHeader } from '../widgets/pushed-page-header';
 
 const card = { background: '#fff', borderRadius: 12, padding: 16, margin: '0 0 12px' } as const;

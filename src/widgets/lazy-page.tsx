@@ -1,5 +1,6 @@
 // Pages load as chunks of their own, fetched when first shown, so the first download holds only what the first
-// screen needs. Import a page for a tab or a push through `lazyPage`, never statically from another page.
+// screen needs. Import a page for a tab or a push through `lazyPage`, never statically from another page; an
+// area offers its pages to other areas as such lazy components from its index.ts.
 
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense } from 'react';
 import { AppLoading } from './app-states';

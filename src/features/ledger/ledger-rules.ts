@@ -1,0 +1,197 @@
+// The ledger page's rules without React: month steps, the month's rows grouped by day, amount texts and the
+// entry form's check and result.
+
+import { LedgerEntry, LedgerKind } from '../../models/ledger';
+import { AppTheme, type CssColor } from '../../theme';
+import { Money } from '../../utils/money';
+
+/** The category whose entries may link a project. */
+export const PROJECT_CATEGORY = '项目支出';
+/** What a new entry starts with. */
+export const DEFAULT_CATEGORY = '三餐';
+export const NOTE_MAX = 50;
+
+/** Local midnight of the first day of the month that holds the instant. */
+export function monthStart(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), 1).getTime();
+}
+
+/** The first day of the month `n` months away from the month that holds the instant. */
+export function addMonths(ms: number, n: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth() + n, 1).getTime();
+}
+
+/** The month as its [start, end) range. */
+export function monthRange(month: number): [start: number, end: number] {
+  return [monthStart(month), addMonths(month, 1)];
+}
+
+/** Whether the month after the one shown may be shown: never beyond the current month. */
+export function canGoNext(month: number, now: number): boolean {
+  return addMonths(month, 1) <= monthStart(now);
+}
+
+/**
+ * The ledger's amount text: "¥" and the absolute yuan with two decimals, not grouped; a negative amount has "-"
+ * in front of the "¥" (-1234 fen: "-¥12.34").
+ */
+export function fmtLedgerMoney(fen: number): string {
+  return `${fen < 0 ? '-' : ''}¥${Money.yuan(Math.abs(fen))}`;
+}
+
+/** Kind 0 is an expense (red); every other kind shows as income (green). */
+export function kindColor(kind: number): CssColor {
+  return kind === LedgerKind.expense ? AppTheme.danger : AppTheme.success;
+}
+
+/** Red below 0, else the brand blue. */
+export function balanceColor(balance: number): CssColor {
+  return balance < 0 ? AppTheme.danger : AppTheme.primary;
+}
+
+// Text in the kind colours is drawn a shade darker, so that small amounts on white and on the colours' own
+// tints stay readable (4.5:1); the tints and icons keep the colours themselves.
+const TEXT_SHADES: Readonly<Record<string, CssColor>> = {
+  [AppTheme.danger]: '#C0392B',
+  [AppTheme.success]: '#1B7A43',
+  [AppTheme.primary]: '#3F4FD8',
+};
+
+/** The readable text shade of a kind or balance colour. */
+export function textShade(color: CssColor): CssColor {
+  return TEXT_SHADES[color] ?? color;
+}
+
+/** "-" for an expense, "+" otherwise, then the amount. */
+export function signedAmount(entry: Pick<LedgerEntry, 'kind' | 'amount'>): string {
+  return `${entry.kind === LedgerKind.expense ? '-' : '+'}${fmtLedgerMoney(entry.amount)}`;
+}
+
+export type LedgerRow =
+  | { readonly type: 'day'; readonly day: number; readonly expense: number; readonly income: number }
+  | { readonly type: 'entry'; readonly entry: LedgerEntry; readonly day: number };
+
+function localDayOf(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/**
+ * The rows of a month's list: a header per day with entries, newest day first, each followed by its entries.
+ * Entries are taken newest date first; those of one date keep the given order (the store's: id descending).
+ */
+export function buildLedgerRows(entries: readonly LedgerEntry[]): LedgerRow[] {
+  const sorted = entries
+    .map((entry, i) => ({ entry, i }))
+    .sort((a, b) => b.entry.entryDate - a.entry.entryDate || a.i - b.i)
+    .map((x) => x.entry);
+  const groups = new Map<number, LedgerEntry[]>();
+  for (const e of sorted) {
+    const day = localDayOf(e.entryDate);
+    const group = groups.get(day);
+    if (group) group.push(e);
+    else groups.set(day, [e]);
+  }
+  const rows: LedgerRow[] = [];
+  for (const day of [...groups.keys()].sort((a, b) => b - a)) {
+    const group = groups.get(day) ?? [];
+    let expense = 0;
+    let income = 0;
+    for (const e of group) {
+      if (e.kind === LedgerKind.expense) expense += e.amount;
+      else if (e.kind === LedgerKind.income) income += e.amount;
+    }
+    rows.push({ type: 'day', day, expense, income });
+    for (const entry of group) rows.push({ type: 'entry', entry, day });
+  }
+  return rows;
+}
+
+/** The parts of a day header's totals that are above 0, in the order expense, income. */
+export function dayTotalParts(expense: number, income: number): { key: string; amount: number }[] {
+  const parts: { key: string; amount: number }[] = [];
+  if (expense > 0) parts.push({ key: 'i18n_376', amount: expense });
+  if (income > 0) parts.push({ key: 'i18n_377', amount: income });
+  return parts;
+}
+
+// ---- the entry form ----
+
+export interface LedgerFormState {
+  kind: number;
+  category: string;
+  amountText: string;
+  note: string;
+  /** The chosen day and time, epoch ms. */
+  date: number;
+  /** null: none chosen. */
+  projectId: number | null;
+}
+
+export function initialFormState(entry: LedgerEntry | null, now: number): LedgerFormState {
+  if (!entry) {
+    return {
+      kind: LedgerKind.expense,
+      category: DEFAULT_CATEGORY,
+      amountText: '',
+      note: '',
+      date: now,
+      projectId: null,
+    };
+  }
+  return {
+    kind: entry.kind,
+    category: entry.category,
+    amountText: Money.yuan(entry.amount),
+    note: entry.note,
+    date: entry.entryDate,
+    projectId: entry.projectId > 0 ? entry.projectId : null,
+  };
+}
+
+// What the field's check reads as a number: digits with at most one point.
+const AMOUNT_TEXT = /^(?:\d+\.?\d*|\.\d+)$/;
+
+export type AmountCheck =
+  | { readonly ok: true; readonly fen: number }
+  /** Not a number above 0: the field's own error (`i18n_583`). */
+  | { readonly ok: false; readonly reason: 'invalid' }
+  /** A number above 0 that rounds to no fen (0.004): `ledger_amount_positive`. */
+  | { readonly ok: false; readonly reason: 'not_positive' };
+
+/** The amount as the form saves it: the typed yuan times 100, rounded half away from zero. */
+export function checkAmount(text: string): AmountCheck {
+  const s = text.trim();
+  const value = AMOUNT_TEXT.test(s) ? Number(s) : Number.NaN;
+  if (!(value > 0) || !Number.isFinite(value)) return { ok: false, reason: 'invalid' };
+  const fen = Money.parseYuanToFen(s);
+  // Too large to count in fen is no valid amount either.
+  if (fen <= 0) return value * 100 >= 0.5 ? { ok: false, reason: 'invalid' } : { ok: false, reason: 'not_positive' };
+  return { ok: true, fen };
+}
+
+/** The entry the form answers; the date keeps only its day. */
+export function formEntry(state: LedgerFormState, fen: number, edited: LedgerEntry | null, now: number): LedgerEntry {
+  return new LedgerEntry({
+    id: edited?.id ?? null,
+    amount: fen,
+    kind: state.kind,
+    category: state.category,
+    note: state.note.trim(),
+    projectId: state.category === PROJECT_CATEGORY && state.projectId !== null ? state.projectId : 0,
+    entryDate: localDayOf(state.date),
+    createdAt: edited ? edited.createdAt : now,
+    updatedAt: now,
+  });
+}
+
+/** The date picker's bounds: 1 January 2000 to a year after the day of `now`. */
+export function datePickBounds(now: number): { first: number; last: number } {
+  const d = new Date(now);
+  return {
+    first: new Date(2000, 0, 1).getTime(),
+    last: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 365).getTime(),
+  };
+}

@@ -1,0 +1,373 @@
+// The projects tab: every project of the book with its customer, agreed, received, pending and cost figures,
+// its progress and delivery date; a search field, five status chips, swipe actions to edit or delete, a button
+// to record a payment and a tap to open the project.
+
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  add,
+  alertCircleOutline,
+  calendarOutline,
+  cashOutline,
+  createOutline,
+  searchOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { unawaited } from '../../core/zone';
+import { AppDb } from '../../database';
+import type { ProjectListRow } from '../../database/projects';
+import { t } from '../../l10n/l10n';
+import type { Project } from '../../models/project';
+import { platform } from '../../platform';
+import type { TimerHandle } from '../../platform/clock';
+import { Ticker } from '../../state/ticker';
+import { formatMonthDay } from '../../utils/format';
+import { Money } from '../../utils/money';
+import { showConfirmDialog } from '../../widgets/app-dialog';
+import { reportWriteFailure, showMessage } from '../../widgets/app-message';
+import { pushPage } from '../../widgets/app-navigator';
+import { AppError, AppLoading } from '../../widgets/app-states';
+import { lazyPage } from '../../widgets/lazy-page';
+import { ProjectStatusBadge } from '../../widgets/project-status-badge';
+import { SlidableActionContent } from '../../widgets/slidable-action';
+import { useLoad, useMounted, useMountedContext } from '../../widgets/use-load';
+import { VirtualList } from '../../widgets/virtual-list';
+import { showPaymentDialog } from './payment-dialog';
+import { showAddProjectDialog, showEditProjectDialog } from './project-form-dialog';
+import { removeProject } from './project-form-rules';
+import {
+  cardFigures,
+  customerNameOf,
+  deliverState,
+  emptyListKey,
+  filterRows,
+  progressFraction,
+  SEARCH_DEBOUNCE_MS,
+  STATUS_CHIP_KEYS,
+} from './projects-rules';
+import './projects-page.css';
+
+const ProjectDetailPage = lazyPage(() => import('./project-detail-page'), 'ProjectDetailPage');
+
+/** A card's height before it is measured. */
+const CARD_ESTIMATE = 150;
+
+const DELIVER_COLOURS = { overdue: '#E74C3C', near: '#E67E22', plain: '#8A93A6' } as const;
+
+function DeliverMark({ deliverDate, now }: { deliverDate: number; now: number }) {
+  const state = deliverState(deliverDate, now);
+  if (state === 'none') return null;
+  const suffix = state === 'overdue' ? t('projects_overdue') : state === 'near' ? t('projects_near') : '';
+  return (
+    <span className={`project-card__deliver project-card__deliver--${state}`} style={{ color: DELIVER_COLOURS[state] }}>
+      <IonIcon icon={state === 'overdue' ? alertCircleOutline : calendarOutline} aria-hidden="true" />
+      <span>{`${t('projects_deliver').trimEnd()} ${formatMonthDay(deliverDate)}${suffix}`}</span>
+    </span>
+  );
+}
+
+interface CardActions {
+  open(row: ProjectListRow): void;
+  pay(row: ProjectListRow): void;
+  edit(project: Project): void;
+  remove(project: Project): void;
+}
+
+const ProjectCard = memo(function ProjectCard({
+  row,
+  unknownName,
+  now,
+  actions,
+}: {
+  row: ProjectListRow;
+  unknownName: string;
+  now: number;
+  actions: CardActions;
+}) {
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
+  const p = row.project;
+  const { paid, pending, cost } = cardFigures(row);
+  const fill = progressFraction(p.progress);
+  const progressText = t('projects_progress_line', { 'pr.progress': String(Math.trunc(p.progress)) });
+  const swipe = (action: () => void) => () => {
+    unawaited(sliding.current?.close() ?? Promise.resolve());
+    action();
+  };
+  return (
+    <IonItemSliding ref={sliding} className="project-card-sliding">
+      <IonItem lines="none" className="project-card-item">
+        <div className="project-card" data-project-id={p.id ?? undefined}>
+          <div className="project-card__head">
+            <button type="button" className="project-card__open" onClick={() => actions.open(row)}>
+              {p.title}
+            </button>
+            <button
+              type="button"
+              className="project-card__pay"
+              aria-label={t('project_record_payment')}
+              title={t('project_record_payment')}
+              onClick={() => actions.pay(row)}
+            >
+              <IonIcon icon={cashOutline} aria-hidden="true" />
+            </button>
+            <ProjectStatusBadge status={p.status} />
+          </div>
+          <div className="project-card__line project-card__sub">
+            {t('projects_page_customername_pr', {
+              name: customerNameOf(row, unknownName),
+              amount: Money.yuanGrouped(p.amountTotal),
+            })}
+          </div>
+          <div className="project-card__line project-card__figures">
+            <span className="project-card__figure">
+              <span className="project-card__sub">{t('project_received_pre').trim()}</span>{' '}
+              <b className="project-card__paid">{Money.display(paid)}</b>
+            </span>
+            <span className="project-card__figure">
+              <span className="project-card__sub">{t('project_pending_pre').trim()}</span>{' '}
+              {pending > 0 ? (
+                <b className="project-card__pending">{Money.display(pending)}</b>
+              ) : (
+                <b className="project-card__paid">{t('projects_page_settled')}</b>
+              )}
+            </span>
+            <span className="project-card__figure">
+              <span className="project-card__sub">{t('project_cost_pre').trim()}</span>{' '}
+              <b className="project-card__cost">{Money.display(cost)}</b>
+            </span>
+          </div>
+          <div
+            className="project-card__bar"
+            role="progressbar"
+            aria-label={progressText}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(fill * 100)}
+          >
+            <div
+              className={`project-card__bar-fill${p.progress >= 100 ? ' project-card__bar-fill--done' : ''}`}
+              style={{ width: `${fill * 100}%` }}
+            />
+          </div>
+          <div className="project-card__line project-card__foot">
+            <span className="project-card__sub">{progressText}</span>
+            <DeliverMark deliverDate={p.deliverDate} now={now} />
+          </div>
+        </div>
+      </IonItem>
+      <IonItemOptions side="end" className="project-card-options">
+        <IonItemOption color="primary" onClick={swipe(() => actions.edit(p))}>
+          <SlidableActionContent icon={createOutline} label={t('common_edit')} />
+        </IonItemOption>
+        <IonItemOption color="danger" onClick={swipe(() => actions.remove(p))}>
+          <SlidableActionContent icon={trashOutline} label={t('common_delete')} />
+        </IonItemOption>
+      </IonItemOptions>
+    </IonItemSliding>
+  );
+});
+
+/** The projects tab. */
+export function ProjectsPage() {
+  const content = useRef<HTMLIonContentElement>(null);
+  const mounted = useMounted();
+  const opener = useMountedContext(mounted);
+  const loaded = useLoad(() => AppDb.instance.getProjectListRows(), [], { tag: 'projects_load', ticker: true });
+  const { reload } = loaded;
+  // Looked up once: the chips keep the language of the page's creation.
+  const [chipLabels] = useState(() => STATUS_CHIP_KEYS.map((k) => t(k)));
+  const [statusFilter, setStatusFilter] = useState(0);
+  const [typed, setTyped] = useState('');
+  const [searchText, setSearchText] = useState('');
+  const searchTimer = useRef<TimerHandle | null>(null);
+
+  useEffect(
+    () => () => {
+      platform.clock.clearTimeout(searchTimer.current);
+    },
+    [],
+  );
+
+  const onSearch = (text: string) => {
+    setTyped(text);
+    platform.clock.clearTimeout(searchTimer.current);
+    searchTimer.current = platform.clock.setTimeout(() => {
+      searchTimer.current = null;
+      if (mounted.current) setSearchText(text);
+    }, SEARCH_DEBOUNCE_MS);
+  };
+
+  const unknownName = t('i18n_441');
+  const rows = loaded.state.data;
+  const filtered = useMemo(
+    () => (rows ? filterRows(rows, searchText, statusFilter, unknownName) : []),
+    [rows, searchText, statusFilter, unknownName],
+  );
+
+  const addProject = useCallback(async () => {
+    const customers = await AppDb.instance.getCustomers();
+    if (!mounted.current) return;
+    if (customers.length === 0) {
+      showMessage(t('projects_customer_first'));
+      return;
+    }
+    const costNames = await AppDb.instance.getTagItems('cost');
+    if (!mounted.current) return;
+    // The dialog saves and pings; this page reloads on the ping.
+    await showAddProjectDialog(customers, costNames);
+  }, [mounted]);
+
+  const actions = useMemo<CardActions>(
+    () => ({
+      open(row) {
+        if (row.project.id === null) return;
+        const customerName = customerNameOf(row, t('i18n_441'));
+        unawaited(
+          (async () => {
+            await pushPage<void>(() => <ProjectDetailPage project={row.project} customerName={customerName} />);
+            if (mounted.current) reload();
+          })(),
+        );
+      },
+      pay(row) {
+        const id = row.project.id;
+        if (id === null) return;
+        unawaited(
+          (async () => {
+            const saved = await showPaymentDialog(opener, row.project.amountTotal, row.paidTotal, id);
+            if (saved && mounted.current) reload();
+          })(),
+        );
+      },
+      edit(project) {
+        unawaited(
+          (async () => {
+            const customers = await AppDb.instance.getCustomers();
+            if (!mounted.current) return;
+            await showEditProjectDialog(project, customers);
+          })(),
+        );
+      },
+      remove(project) {
+        const id = project.id;
+        if (id === null) return;
+        unawaited(
+          (async () => {
+            const yes = await showConfirmDialog({
+              title: t('project_delete'),
+              message: t('i18n_508', { v0: project.title }),
+              danger: true,
+            });
+            if (!yes) return;
+            try {
+              await removeProject(id);
+            } catch (e) {
+              reportWriteFailure('projects_delete', e);
+              return;
+            }
+            Ticker.ping();
+          })(),
+        );
+      },
+    }),
+    [mounted, opener, reload],
+  );
+
+  const now = platform.clock.now();
+  const state = loaded.state;
+  let body: ReactNode;
+  if (state.status === 'loading' || (state.status === 'error' && loaded.busy)) {
+    body = (
+      <div className="projects-page__state">
+        <AppLoading size={28} />
+      </div>
+    );
+  } else if (state.status === 'error') {
+    body = (
+      <AppError
+        icon={alertCircleOutline}
+        title={t('common_load_failed')}
+        message={t('i18n_453')}
+        color="#E74C3C"
+        onRetry={reload}
+      />
+    );
+  } else if (filtered.length === 0) {
+    body = <div className="projects-page__empty">{t(emptyListKey(state.data.length, searchText))}</div>;
+  } else {
+    body = (
+      <>
+        <VirtualList
+          items={filtered}
+          content={content}
+          estimateSize={CARD_ESTIMATE}
+          getKey={(r) => `prj_${r.project.id ?? ''}`}
+          aria-label={t('common_project')}
+          className="projects-page__list"
+          renderItem={(r) => (
+            <div className="projects-page__row">
+              <ProjectCard row={r} unknownName={unknownName} now={now} actions={actions} />
+            </div>
+          )}
+        />
+        <div className="projects-page__tail" />
+      </>
+    );
+  }
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{t('common_project')}</IonTitle>
+        </IonToolbar>
+        <div className="projects-page__filters">
+          <label className="projects-page__search">
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <input
+              type="search"
+              enterKeyHint="search"
+              aria-label={t('projects_search_hint')}
+              placeholder={t('projects_search_hint')}
+              value={typed}
+              onChange={(e) => onSearch(e.target.value)}
+            />
+          </label>
+          <div className="projects-page__chips">
+            {chipLabels.map((label, i) => (
+              <button
+                key={STATUS_CHIP_KEYS[i]}
+                type="button"
+                className={`projects-page__chip${i === statusFilter ? ' projects-page__chip--selected' : ''}`}
+                aria-pressed={i === statusFilter}
+                onClick={() => setStatusFilter(i)}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+        </div>
+      </IonHeader>
+      <IonContent ref={content}>
+        {body}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="projects-page__fab">
+          <IonFabButton aria-label={t('projects_new')} onClick={() => unawaited(addProject())}>
+            <IonIcon icon={add} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,2 @@
+// The main screen with its tabs, as the root shows it.
+export { HomeShell, type HomeShellHandle } from './home-shell';
