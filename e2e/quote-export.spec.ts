@@ -218,6 +218,8 @@ test('web page: kept in quote_web, shared as HTML, escaped, with only an image o
   await openHistory('历史');
   await rowAction(ids.outside, '网页分享');
   await expectMessage(page, '网页报价已生成');
+  // The second message can be the first one still on screen: wait for the second share itself.
+  await expect.poll(async () => (await shares(page)).length, { timeout: 20_000 }).toBe(2);
 
   const [evil, outside] = await shares(page);
   // Same title and day: each keeps a page of its own.
