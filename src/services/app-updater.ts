@@ -1,109 +1,60 @@
-// Brings a newer installation package onto the device and hands it to the system installer: the permission
-// check, the download through the background downloader (events on a named port, with polling as the
-// fallback), one automatic repetition of a failed download, validation of the file, the installer's dialogs,
-// and the check for a pending installation at start and on return to the foreground.
+// Brings a newer installation package onto the device and hands it to the system installer. `AppUpdater` is
+// its one public face and runs the download: the permission check first, the download through the background
+// downloader (events on a named port, with polling as the fallback), and one automatic repetition of a failed
+// download. Beside it: `app-updater-package` (versions and the package checks), `app-updater-files` (the
+// download folder, validation, the notes in preferences), `app-updater-install` (the installer, its dialogs,
+// and the check for a pending installation at start and on return to the foreground) and
+// `app-updater-download` (the downloader's callback and port).
 
 import type { FetchFn } from '../api-client';
-import { appMessengerKey, appNavigatorKey, type ServiceDialogAction } from '../core/app-keys';
 import { ErrorReporter, errorText } from '../core/error-reporter';
 import { unawaited } from '../core/zone';
 import { t } from '../l10n/l10n';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
-import { DownloadStatus, InstallerError } from '../platform/native-channels';
-import { Prefs } from '../platform/preferences';
+import { DownloadStatus } from '../platform/native-channels';
 import { DOWNLOAD_PORT_NAME, downloadCallback, PortRegistry, ReceivePort } from './app-updater-download';
+import {
+  DOWNLOAD_FOLDER,
+  diag,
+  ensureDownloadDir,
+  failure,
+  findLatestApk,
+  noteExpectedBytes,
+  OFFERED_APK_KEY,
+  PENDING_TASK_KEY,
+  textOf,
+  validateApk,
+  validateApkWithPersisted,
+} from './app-updater-files';
+import {
+  checkPendingInstall,
+  consumeInstallResult,
+  installApk,
+  installByTaskId,
+  notifyInstallReady,
+  offerPendingApkOnStartup,
+  preCheckInstallPermission,
+  showInstallFailedDialog,
+  showInvalidApkDialog,
+  showNeedUnknownSourcesDialog,
+  showSnack,
+} from './app-updater-install';
+import { apkFileName } from './app-updater-package';
 
-const LAST_VERSION_KEY = 'update_last_version';
-const LAST_EXPECT_KEY = 'update_last_expect_bytes';
-const PENDING_TASK_KEY = 'update_pending_task_id';
-const OFFERED_APK_KEY = 'update_install_offered_apk';
+export { StateError } from './app-updater-files';
+export {
+  apkFileName,
+  isVersionNewer,
+  MIN_PACKAGE_BYTES,
+  packageProblem,
+  SAFE_VERSION,
+  versionFromApkName,
+} from './app-updater-package';
 
-const DOWNLOAD_FOLDER = 'downloads';
-const APK_PREFIX = 'quillo_marneth_v';
 const POLL_MS = 5_000;
 const HEAD_LIMIT_MS = 10_000;
 const NETWORK_TIMEOUT_MS = 15_000;
-const SNACK_MS = 4_000;
-
-export const MIN_PACKAGE_BYTES = 1_048_576;
-/** The end-of-central-directory record (22 bytes) and the longest comment behind it. */
-const EOCD_SEARCH_BYTES = 65_558;
-const EOCD_RECORD_BYTES = 22;
-
-/** A version as it may stand in a file name: digits and dots only. */
-export const SAFE_VERSION = /^\d+(\.\d+)*$/;
-
-/** A diagnostic entry that is no failure; written as "Bad state: " and the message. */
-export class StateError extends Error {
-  override readonly name = 'Bad state';
-}
-
-/** The package file name of a version; refuses a version that could reach outside its folder. */
-export function apkFileName(version: string): string {
-  if (!SAFE_VERSION.test(version)) throw new Error(`not a version: ${JSON.stringify(version)}`);
-  return `${APK_PREFIX}${version}.apk`;
-}
-
-/** "quillo_marneth_v1.50.0.apk" gives "1.50.0"; null when the name carries no version. */
-export function versionFromApkName(name: string): string | null {
-  return /v(\d+\.\d+\.\d+)\.apk$/.exec(name)?.[1] ?? null;
-}
-
-function versionPieces(v: string): number[] {
-  return v.split('.').map((p) => {
-    const s = p.trim();
-    return /^[+-]?\d+$/.test(s) ? Number(s) : 0;
-  });
-}
-
-/** Whether version a is newer than b, piece by piece, a missing piece counting as 0. */
-export function isVersionNewer(a: string, b: string): boolean {
-  const pa = versionPieces(a);
-  const pb = versionPieces(b);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = pa[i] ?? 0;
-    const y = pb[i] ?? 0;
-    if (x !== y) return x > y;
-  }
-  return false;
-}
-
-/**
- * The message key of the first thing wrong with a package's bytes, or null when it is a complete package:
- * its size, the size window around the expected size, the "PK" start and the end-of-central-directory record.
- */
-export function packageProblem(bytes: Uint8Array, expectedBytes: number | null): string | null {
-  const size = bytes.length;
-  if (size < MIN_PACKAGE_BYTES) return 'i18n_217';
-  if (expectedBytes !== null && expectedBytes > 0) {
-    // Integer arithmetic: 0.95 × 10,000,000 in floating point falls just below 9,500,000.
-    const low = Math.floor((expectedBytes * 95) / 100);
-    const high = Math.ceil((expectedBytes * 105) / 100);
-    if (size < low || size > high) return 'i18n_216';
-  }
-  if (bytes[0] !== 0x50 || bytes[1] !== 0x4b) return 'i18n_219';
-  const start = size - Math.min(size, EOCD_SEARCH_BYTES);
-  for (let i = size - EOCD_RECORD_BYTES; i >= start; i--) {
-    if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 0x05 && bytes[i + 3] === 0x06) return null;
-  }
-  return 'i18n_218';
-}
-
-function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : String(v);
-}
-
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-interface ApkFile {
-  name: string;
-  /** The absolute path handed to the installer. */
-  path: string;
-}
 
 export class AppUpdater {
   private static _instance: AppUpdater | null = null;
@@ -165,26 +116,8 @@ export class AppUpdater {
   }
 
   /** The download folder, created when missing: its path in the support directory and its absolute path. */
-  async _ensureDownloadDir(): Promise<{ rel: string; abs: string }> {
-    await platform.files.mkdirs('support', DOWNLOAD_FOLDER);
-    return { rel: DOWNLOAD_FOLDER, abs: `${await this._supportBase()}/${DOWNLOAD_FOLDER}` };
-  }
-
-  private async _supportBase(): Promise<string> {
-    return (await platform.files.location('support')).replace(/\/+$/, '');
-  }
-
-  /** An absolute path as a path in the support directory; null for anything outside it. */
-  private async _relOf(path: string): Promise<string | null> {
-    const base = await this._supportBase();
-    if (!path.startsWith(`${base}/`)) return null;
-    const rel = path.slice(base.length + 1);
-    return rel.split('/').some((s) => s === '..' || s === '') ? null : rel;
-  }
-
-  private async _exists(path: string): Promise<boolean> {
-    const rel = await this._relOf(path);
-    return rel !== null && (await platform.files.exists('support', rel));
+  _ensureDownloadDir(): Promise<{ rel: string; abs: string }> {
+    return ensureDownloadDir();
   }
 
   async startDownload(url: string, version: string, options: { resetRetry?: boolean } = {}): Promise<void> {
@@ -210,22 +143,17 @@ export class AppUpdater {
         const v = head.contentLength.trim();
         expected = /^\d+$/.test(v) && Number.isSafeInteger(Number(v)) ? Number(v) : null;
       }
-      this._diag('updater_head_ok', `HEAD ${head.status} content-length=${head.contentLength ?? 'null'}`, {
+      diag('updater_head_ok', `HEAD ${head.status} content-length=${head.contentLength ?? 'null'}`, {
         url,
         expectBytes: String(expected ?? 'null'),
       });
     } catch (e) {
-      this._failure('updater_head_failed', e, { url });
+      failure('updater_head_failed', e, { url });
     }
     if (generation !== this._generation) return;
     this.expectedBytes = expected;
 
-    try {
-      await prefs.setString(LAST_VERSION_KEY, version);
-      await Prefs.setInt(prefs, LAST_EXPECT_KEY, this.expectedBytes ?? -1);
-    } catch {
-      // Validation then falls back to what it can read.
-    }
+    await noteExpectedBytes(prefs, version, this.expectedBytes);
 
     let early: unknown[] | null = null;
     try {
@@ -255,7 +183,7 @@ export class AppUpdater {
       if (generation !== this._generation) return;
       if (!taskId) {
         this._showSnack(t('i18n_304'));
-        this._diag('updater_enqueue_empty', 'enqueue returned empty taskId', { url });
+        diag('updater_enqueue_empty', 'enqueue returned empty taskId', { url });
         return;
       }
       this._taskId = taskId;
@@ -267,14 +195,14 @@ export class AppUpdater {
         // Polling then leaves the installation to the port.
       }
       const expectBytes = String(this.expectedBytes ?? 'null');
-      this._diag('updater_pending_saved', `pending taskId=${taskId}`, {
+      diag('updater_pending_saved', `pending taskId=${taskId}`, {
         taskId,
         url: busted,
         version,
         expectBytes,
         savedDir: dir.abs,
       });
-      this._diag('updater_download_start', `enqueue ok taskId=${taskId}`, {
+      diag('updater_download_start', `enqueue ok taskId=${taskId}`, {
         url: busted,
         version,
         expectBytes,
@@ -286,7 +214,7 @@ export class AppUpdater {
       if (early !== null && this._early === early) this._early = null;
       if (generation !== this._generation) return;
       this._showSnack(t('i18n_304'));
-      this._failure('updater_enqueue_failed', e, { url });
+      failure('updater_enqueue_failed', e, { url });
     }
   }
 
@@ -344,7 +272,7 @@ export class AppUpdater {
       if (this._completionHandled || taskId !== this._taskId) return;
       this._completionHandled = true;
       if (fileName !== '') await prefs.setString(OFFERED_APK_KEY, fileName);
-      this._diag('updater_poll_complete', `poll found complete task ${taskId}, trigger install`, { taskId });
+      diag('updater_poll_complete', `poll found complete task ${taskId}, trigger install`, { taskId });
       this._startInstall(taskId);
     } catch {
       // The next tick tries again.
@@ -371,7 +299,7 @@ export class AppUpdater {
     switch (status) {
       case DownloadStatus.complete:
         if (this._completionHandled) return;
-        this._diag('updater_complete_received', `task ${taskId} complete`, {
+        diag('updater_complete_received', `task ${taskId} complete`, {
           taskId,
           expectBytes: String(this.expectedBytes ?? 'null'),
         });
@@ -409,7 +337,7 @@ export class AppUpdater {
         return;
       }
       this._showSnack(t('i18n_409'));
-      this._diag('updater_download_failed', `download task failed: ${taskId}`, {
+      diag('updater_download_failed', `download task failed: ${taskId}`, {
         url: this.url ?? '',
         version: this.version ?? '',
       });
@@ -420,375 +348,61 @@ export class AppUpdater {
   }
 
   _showSnack(text: string): void {
-    appMessengerKey.current?.show(text, SNACK_MS);
+    showSnack(text);
   }
 
-  private _diag(tag: string, message: string, context?: Readonly<Record<string, unknown>>): void {
-    void ErrorReporter.instance.logError(tag, new StateError(message), undefined, { context, module: 'updater' });
+  // ---- installation (app-updater-install)
+
+  _preCheckInstallPermissionBeforeDownload(version: string): Promise<void> {
+    return preCheckInstallPermission(version);
   }
 
-  private _failure(tag: string, error: unknown, context?: Readonly<Record<string, unknown>>): void {
-    void ErrorReporter.instance.logError(tag, error, undefined, { context, module: 'updater' });
+  _notifyInstallReady(taskId: string): Promise<void> {
+    return notifyInstallReady(taskId);
   }
 
-  // ---- installation
-
-  async _preCheckInstallPermissionBeforeDownload(version: string): Promise<void> {
-    try {
-      const can = await platform.installer.canRequestPackageInstalls();
-      if (can === null || can === true) return;
-      this._diag('updater_permission_denied', 'REQUEST_INSTALL_PACKAGES not granted', { version });
-      const nav = appNavigatorKey.current;
-      if (!nav) return;
-      let enable = false;
-      const dialog = nav.showServiceDialog({
-        title: t('updater_allow_install'),
-        body: { kind: 'text', text: t('i18n_223') + t('i18n_152') + t('i18n_138') + t('i18n_301') },
-        actions: [
-          { label: t('updater_download_anyway'), onPressed: (close) => close() },
-          {
-            label: t('updater_go_enable'),
-            filled: true,
-            onPressed: (close) => {
-              enable = true;
-              close();
-            },
-          },
-        ],
-        dismissible: false,
-      });
-      await dialog.closed;
-      if (enable) await platform.installer.openUnknownSourcesSettings();
-    } catch {
-      // The download goes on whatever happened here.
-    }
+  _installByTaskId(taskId: string, options: { expectBytes?: number | null } = {}): Promise<void> {
+    return installByTaskId(this, taskId, options);
   }
 
-  async _notifyInstallReady(taskId: string): Promise<void> {
-    try {
-      await platform.installer.postInstallNotification(taskId);
-    } catch {
-      // The installation goes on without the notification.
-    }
+  _findLatestApk(): Promise<string | null> {
+    return findLatestApk();
   }
 
-  async _installByTaskId(taskId: string, options: { expectBytes?: number | null } = {}): Promise<void> {
-    try {
-      let path: string | null = null;
-      const tasks = await platform.downloader.loadTasks();
-      if (tasks) {
-        const task = tasks.find((x) => x.taskId === taskId);
-        this._diag('updater_task_lookup', `taskId=${taskId} matched=${task !== undefined}`, {
-          taskId,
-          tasks: String(tasks.length),
-        });
-        if (task?.filename) {
-          const dir = task.savedDir.replace(/\/+$/, '');
-          if (dir !== '') path = `${dir}/${task.filename}`;
-          this.url = task.url;
-          this.version = versionFromApkName(task.filename);
-        }
-      }
-      if (path === null || !(await this._exists(path))) path = await this._findLatestApk();
-      if (path === null) {
-        this._showSnack(t('i18n_410'));
-        return;
-      }
-      const problem = await this._validateApkWithPersisted(path, options.expectBytes ?? null);
-      if (problem !== null) {
-        const expect = options.expectBytes ?? this.expectedBytes;
-        this._diag('updater_validate_failed', problem, {
-          path,
-          expectBytes: expect === null || expect === undefined ? '' : String(expect),
-          fileBytes: String(await this._sizeOrMinusOne(path)),
-        });
-        await this._showInvalidApkDialog(problem, path);
-        return;
-      }
-      await this._installApk(path);
-    } catch {
-      this._showSnack(t('i18n_077'));
-    }
-  }
-
-  private async _sizeOrMinusOne(path: string): Promise<number> {
-    try {
-      const rel = await this._relOf(path);
-      return rel !== null && (await platform.files.exists('support', rel))
-        ? await platform.files.size('support', rel)
-        : -1;
-    } catch {
-      return -1;
-    }
-  }
-
-  /** The package files of the download folder, newest first. */
-  private async _listApks(): Promise<ApkFile[]> {
-    const base = await this._supportBase();
-    const entries = await platform.files.list('support', DOWNLOAD_FOLDER);
-    return entries
-      .filter((e) => !e.isDirectory && e.name.toLowerCase().endsWith('.apk'))
-      .sort((a, b) => b.mtime - a.mtime)
-      .map((e) => ({ name: e.name, path: `${base}/${e.path}` }));
-  }
-
-  async _findLatestApk(): Promise<string | null> {
-    try {
-      return (await this._listApks())[0]?.path ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  async _validateApkWithPersisted(path: string, expectBytes: number | null = null): Promise<string | null> {
-    let expected = expectBytes !== null && expectBytes > 0 ? expectBytes : null;
-    if (expected === null) {
-      try {
-        const prefs = platform.preferences;
-        const last = await prefs.getString(LAST_VERSION_KEY);
-        if (last !== null && last === versionFromApkName(baseName(path).toLowerCase())) {
-          const stored = await Prefs.getInt(prefs, LAST_EXPECT_KEY);
-          if (stored !== null && stored > 0) expected = stored;
-        }
-      } catch {
-        // No size window then.
-      }
-    }
-    return this._validateApk(path, expected);
+  _validateApkWithPersisted(path: string, expectBytes: number | null = null): Promise<string | null> {
+    return validateApkWithPersisted(path, expectBytes);
   }
 
   /** The message of the first thing wrong with the package file, or null when it is valid. */
-  async _validateApk(path: string, expectBytes: number | null): Promise<string | null> {
-    const rel = await this._relOf(path);
-    try {
-      if (rel === null || !(await platform.files.exists('support', rel))) return t('i18n_214');
-    } catch {
-      return t('i18n_220');
-    }
-    let bytes: Uint8Array;
-    try {
-      bytes = await platform.files.readBytes('support', rel);
-    } catch {
-      return t('i18n_220');
-    }
-    const key = packageProblem(bytes, expectBytes);
-    return key === null ? null : t(key);
+  _validateApk(path: string, expectBytes: number | null): Promise<string | null> {
+    return validateApk(path, expectBytes);
   }
 
-  async _installApk(path: string): Promise<void> {
-    try {
-      const answer = await platform.installer.installApk(path);
-      this._diag('updater_install_submit', `installApk result=${String(answer)}`, { path, reason: '' });
-      if (answer === true) {
-        try {
-          await platform.preferences.remove(PENDING_TASK_KEY);
-        } catch {
-          // A stale id only stops polling from installing again.
-        }
-        return;
-      }
-      this._showInstallFailedDialog(t('i18n_525'), path);
-    } catch (e) {
-      if (e instanceof InstallerError) {
-        void ErrorReporter.instance.logError('updater_install_failed', e, null, {
-          context: { code: e.code, message: e.detail ?? 'null', path },
-          module: 'updater',
-        });
-        if (e.code === 'need_unknown_sources') {
-          unawaited(platform.installer.openUnknownSourcesSettings());
-          this._showNeedUnknownSourcesDialog();
-        } else {
-          this._showInstallFailedDialog(e.detail ?? t('i18n_582'), path);
-        }
-        return;
-      }
-      this._failure('updater_install_failed', e);
-      this._showInstallFailedDialog(errorText(e), path);
-    }
+  _installApk(path: string): Promise<void> {
+    return installApk(this, path);
   }
 
   _showNeedUnknownSourcesDialog(): void {
-    appNavigatorKey.current?.showServiceDialog({
-      title: t('updater_allow_unknown'),
-      body: { kind: 'text', text: t('i18n_524') + t('i18n_576') + t('i18n_152') + t('i18n_138') + t('i18n_302') },
-      actions: [
-        { label: t('common_cancel'), onPressed: (close) => close() },
-        {
-          label: t('updater_go_enable'),
-          filled: true,
-          onPressed: (close) => {
-            close();
-            unawaited(platform.installer.openUnknownSourcesSettings());
-          },
-        },
-      ],
-      dismissible: true,
-    });
+    showNeedUnknownSourcesDialog();
   }
 
   _showInstallFailedDialog(reason: string, path: string): void {
-    const nav = appNavigatorKey.current;
-    if (!nav) return;
-    const url = this.url;
-    const version = this.version;
-    const actions: ServiceDialogAction[] = [{ label: t('common_close'), onPressed: (close) => close() }];
-    if (url && version) {
-      actions.push({
-        label: t('updater_try_again'),
-        onPressed: (close) => {
-          close();
-          unawaited(this.startDownload(url, version));
-        },
-      });
-    }
-    actions.push({
-      label: t('updater_manual_install'),
-      filled: true,
-      onPressed: (close) => {
-        close();
-        unawaited(this._installApk(path));
-      },
-    });
-    nav.showServiceDialog({
-      title: t('updater_install_failed'),
-      body: { kind: 'text', text: t('i18n_078', { v0: reason }) + t('i18n_160') },
-      actions,
-      dismissible: true,
-    });
+    showInstallFailedDialog(this, reason, path);
   }
 
-  async _showInvalidApkDialog(message: string, path: string): Promise<void> {
-    const nav = appNavigatorKey.current;
-    if (!nav) return;
-    const dialog = nav.showServiceDialog({
-      title: t('updater_verify_failed'),
-      body: { kind: 'text', text: t('i18n_010', { v0: message }) },
-      actions: [
-        { label: t('common_close'), onPressed: (close) => close() },
-        {
-          label: t('updater_download_again'),
-          onPressed: (close) => {
-            close();
-            const url = this.url;
-            const version = this.version;
-            if (url && version) unawaited(this.startDownload(url, version));
-          },
-        },
-        {
-          label: t('updater_manual_install'),
-          filled: true,
-          onPressed: (close) => {
-            close();
-            unawaited(this._installApk(path));
-          },
-        },
-      ],
-      dismissible: true,
-    });
-    await dialog.closed;
+  _showInvalidApkDialog(message: string, path: string): Promise<void> {
+    return showInvalidApkDialog(this, message, path);
   }
 
-  async checkPendingInstall(): Promise<void> {
-    this._diag('updater_resume_check', 'pending install check triggered');
-    await this._consumeInstallResult();
-    try {
-      const request = await platform.installer.consumeNotificationInstall();
-      const taskId = textOf(request?.taskId);
-      const path = textOf(request?.path);
-      if (!request || (taskId === '' && path === '')) {
-        await this._offerPendingApkOnStartup();
-        return;
-      }
-      if (taskId !== '') {
-        await this._installByTaskId(taskId);
-        return;
-      }
-      if (await this._exists(path)) {
-        const problem = await this._validateApkWithPersisted(path);
-        if (problem === null) {
-          await this._installApk(path);
-        } else {
-          this._diag('updater_pending_validate_failed', problem, { path });
-          await this._showInvalidApkDialog(problem, path);
-        }
-      } else {
-        this._showSnack(t('i18n_213'));
-      }
-    } catch {
-      this._showSnack(t('i18n_222'));
-    }
+  checkPendingInstall(): Promise<void> {
+    return checkPendingInstall(this);
   }
 
-  async _consumeInstallResult(): Promise<void> {
-    try {
-      const r = await platform.installer.consumeInstallResult();
-      if (!r || Object.keys(r).length === 0) return;
-      const status = textOf(r.status);
-      const code = textOf(r.code);
-      this._diag('updater_install_result', `PackageInstaller status=${status} code=${code}`, { status, code });
-    } catch {
-      // Only a diagnostic.
-    }
+  _consumeInstallResult(): Promise<void> {
+    return consumeInstallResult();
   }
 
-  async _offerPendingApkOnStartup(): Promise<void> {
-    try {
-      const prefs = platform.preferences;
-      let pending: string | null = null;
-      try {
-        pending = await prefs.getString(PENDING_TASK_KEY);
-      } catch {
-        pending = null;
-      }
-      this._diag('updater_startup_scan_triggered', `startup scan pendingTaskId=${pending ?? 'null'}`, {
-        pendingTaskId: pending ?? '',
-      });
-      const newest = (await this._listApks())[0];
-      if (!newest) {
-        this._diag('updater_startup_scan_none', 'no apk found in download dir');
-        return;
-      }
-      const { name, path } = newest;
-      const problem = await this._validateApkWithPersisted(path);
-      if (problem !== null) {
-        this._diag('updater_startup_scan_invalid', problem, { path });
-        return;
-      }
-      const fileVersion = versionFromApkName(name);
-      if (fileVersion === null) {
-        this._diag('updater_startup_scan_skipped', `apk name parse failed: ${name}`, {
-          path,
-          apkName: name,
-          reason: 'parse_failed',
-        });
-        return;
-      }
-      const installed = (await platform.device.packageInfo()).version;
-      if (!isVersionNewer(fileVersion, installed)) {
-        this._diag('updater_startup_scan_skipped', `apk ${name} v${fileVersion} not newer than ${installed}`, {
-          path,
-          apkName: name,
-          reason: 'not_newer',
-        });
-        return;
-      }
-      if ((await prefs.getString(OFFERED_APK_KEY)) === name) {
-        this._diag('updater_startup_scan_skipped', `apk ${name} already offered`, {
-          path,
-          apkName: name,
-          reason: 'already_offered',
-        });
-        return;
-      }
-      await prefs.setString(OFFERED_APK_KEY, name);
-      this._diag('updater_startup_scan_found', `auto install apk=${name} v${fileVersion}`, {
-        path,
-        apkName: name,
-        version: fileVersion,
-      });
-      await this._installApk(path);
-    } catch {
-      // The next start or return to the foreground looks again.
-    }
+  _offerPendingApkOnStartup(): Promise<void> {
+    return offerPendingApkOnStartup(this);
   }
 }

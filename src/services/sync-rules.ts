@@ -1,5 +1,6 @@
 // The sync's fixed rules, without state: the tables and their labels, how a row's time is read, the
-// display title of a conflicting row, and how the service's answer members are read.
+// display title of a conflicting row, how the service's answer members are read, and the latest deletion of
+// each row among the store's tombstones.
 
 import { ApiException } from '../api-client';
 import { errorText } from '../core/error-reporter';
@@ -111,3 +112,20 @@ export function displayText(e: unknown): string {
 
 /** The settings key of a row in the keep-local memory and the conflict queue. */
 export const syncKey = (table: string, id: number): string => `${table}:${id}`;
+
+/** A stored value as text: "" for none. */
+export function textOf(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return typeof v === 'string' ? v : String(v);
+}
+
+/** The latest deletion time per row ("table:id") among the store's tombstones. */
+export function latestDeletions(tombstones: readonly Readonly<Record<string, unknown>>[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const r of tombstones) {
+    const key = syncKey(textOf(r.table_name), readInt(r.row_id));
+    const at = readInt(r.deleted_at);
+    if ((out.get(key) ?? Number.NEGATIVE_INFINITY) < at) out.set(key, at);
+  }
+  return out;
+}
