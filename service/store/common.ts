@@ -1,0 +1,21 @@
+// What every family of store functions shares: the refusal error, the JSON types and the amount conversion.
+
+/** A refusal with the status and the text the client shows. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Amounts are kept in fen and answered in yuan. */
+export const yuan = (fen: number): number => fen / 100;
