@@ -11,6 +11,9 @@ import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme.css';
+import './theme-controls.css';
+import './theme-date-range.css';
+import './theme-page-parts.css';
 import { AppTheme, applyAppTheme } from './theme';
 
 setupIonicReact({ mode: 'md' });

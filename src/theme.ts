@@ -1,5 +1,6 @@
 // The one light theme and the palette every page uses for the same meanings. The figures live here; the global
-// stylesheet (theme.css) reads them through CSS custom properties, and Ionic's components through its own.
+// stylesheets (theme.css and the theme-*.css beside it) read them through CSS custom properties, and Ionic's
+// components through its own.
 
 /** A CSS colour text, "#RRGGBB" for the palette. */
 export type CssColor = string;
@@ -93,7 +94,7 @@ function ionColor(name: string, hex: string, contrast: string): Record<string, s
 
 export interface AppThemeData {
   readonly fontFamily: string;
-  /** Custom properties for the document's root: Ionic's theming and the "--app-" figures of theme.css. */
+  /** Custom properties for the document's root: Ionic's theming and the "--app-" figures of the global stylesheets. */
   readonly cssVariables: Readonly<Record<string, string>>;
 }
 

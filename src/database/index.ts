@@ -1,6 +1,11 @@
-// The store's one entry point for the rest of the application. Each family file adds its methods to `AppDb`
-// and is imported here for that effect, so that importing this module gives the whole store.
+// The store's one entry point for the rest of the application. The parts of `AppDb` beside app-db.ts and each
+// family file add their methods to it and are imported here for that effect, so that importing this module
+// gives the whole store.
 
+import './app-db-open';
+import './app-db-recovery';
+import './app-db-guard';
+import './app-db-access';
 import './accounts';
 import './customers';
 import './projects';
