@@ -1,10 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppTheme, applyAppTheme, argbToCss, withOpacity } from './theme';
 
 describe('theme', () => {
   it('defines every custom property the stylesheet reads', () => {
-    const css = readFileSync(new URL('./theme.css', import.meta.url), 'utf8');
+    // The global stylesheet comes in several files beside this one: theme.css, theme-*.css.
+    const dir = new URL('./', import.meta.url);
+    const css = readdirSync(dir)
+      .filter((name) => /^theme(-[\w-]+)?\.css$/.test(name))
+      .map((name) => readFileSync(new URL(name, dir), 'utf8'))
+      .join('\n');
     const vars = AppTheme.light.cssVariables;
     // Set by Ionic itself at run time.
     const fromIonic = new Set(['--ion-safe-area-top']);
