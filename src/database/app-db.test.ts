@@ -1,9 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appMessengerKey } from '../core/app-keys';
+import { Customer } from '../models/customer';
 import { FakeClock } from '../platform/clock';
 import { SqliteError, SqliteInUseError } from '../platform/sqlite/driver';
 import type { NodeSqliteDriver } from '../platform/sqlite/node-driver';
+import { BACKGROUND } from '../platform/sqlite/queue';
 import { isReleased, reopenStore, type StoreFixture, setupStore, TestDriver } from './db-test-support';
 import {
   AppDb,
@@ -401,5 +403,41 @@ describe('_guard', () => {
     expect(e?.constructor).toBe(DbException);
     expect((e as Error).message).toContain('datatype mismatch');
     expect((e as Error).message).not.toContain('full-secret');
+  });
+});
+
+describe('the store read at background priority', () => {
+  it('queues its reads behind foreground ones and counts its writes as changes of the same file', async () => {
+    fx = await setupStore();
+    const store = fx.store;
+    const hidden = store.withPriority(BACKGROUND);
+    expect(store.withPriority(BACKGROUND)).toBe(hidden);
+    const before = await store.syncChanges(0);
+    const order: string[] = [];
+    let release = () => {};
+    let entered = () => {};
+    const inside = new Promise<void>((r) => {
+      entered = r;
+    });
+    const held = store._inTransaction(
+      () =>
+        new Promise<void>((r) => {
+          release = r;
+          entered();
+        }),
+    );
+    await inside;
+    const reads = [
+      hidden.getSetting('a').then(() => order.push('hidden')),
+      store.getSetting('b').then(() => order.push('shown')),
+    ];
+    release();
+    await held;
+    await Promise.all(reads);
+    expect(order).toEqual(['shown', 'hidden']);
+
+    const id = await hidden.insertCustomer(Customer.fromMap({ name: 'Bea' }));
+    const after = await store.syncChanges(before.seq);
+    expect(after.rows?.map((r) => [r.table, r.id])).toEqual([['customers', id]]);
   });
 });

@@ -12,7 +12,7 @@
 import { AppConfig } from '../constants';
 import { ErrorReporter } from '../core/error-reporter';
 import { platform } from '../platform';
-import { type SqliteConnection, SqliteInUseError } from '../platform/sqlite/driver';
+import { type QueuePriority, type SqliteConnection, SqliteInUseError } from '../platform/sqlite/driver';
 import { SerialQueue } from '../platform/sqlite/queue';
 import type { DbException } from './errors';
 import { loadRowIdBlock } from './row-ids';
@@ -112,6 +112,40 @@ export class AppDb {
   /** The open database; waits for a running account switch and opens the file on first use. */
   get db(): Promise<SqliteConnection> {
     return this._awaitDb();
+  }
+
+  /**
+   * This store with its statements queued at another priority: a tab that is not shown reads through it, so
+   * that the shown page's reads never wait behind the hidden one's. In every other respect it is this store
+   * (its state, hooks, account switch and writes' bookkeeping); only the handle that `db` gives differs.
+   */
+  withPriority(priority: QueuePriority): AppDb {
+    this._byPriority ??= new WeakMap();
+    let store = this._byPriority.get(priority);
+    if (!store) {
+      const self = this;
+      store = new Proxy(this, {
+        get(target, key, receiver) {
+          if (key === 'db') return self.db.then((conn) => conn.withPriority(priority));
+          return Reflect.get(target, key, receiver);
+        },
+      });
+      this._byPriority.set(priority, store);
+    }
+    return store;
+  }
+
+  private _byPriority: WeakMap<QueuePriority, AppDb> | null = null;
+
+  /** Resolves once the open database has no foreground statement waiting or running (at once when not open). */
+  async idle(): Promise<void> {
+    const future = this._dbFuture;
+    if (!future) return;
+    try {
+      await (await future).idle();
+    } catch {
+      // A failed opening has nothing queued.
+    }
   }
 
   private async _awaitDb(): Promise<SqliteConnection> {

@@ -21,6 +21,7 @@ interface ChangeLog {
   readonly rows: Map<string, ChangedRow>;
 }
 
+// Per opened connection: handles of other priorities share their connection's log.
 const logs = new WeakMap<SqliteConnection, ChangeLog>();
 
 export const rowKey = (table: string, id: number | bigint): string => `${table}:${id}`;
@@ -36,10 +37,10 @@ export async function readChangeSeq(exec: SqlExecutor): Promise<number> {
 }
 
 async function logOf(exec: SqlExecutor, conn: SqliteConnection): Promise<ChangeLog> {
-  let log = logs.get(conn);
+  let log = logs.get(conn.root);
   if (!log) {
     log = { since: await readChangeSeq(exec), rows: new Map() };
-    logs.set(conn, log);
+    logs.set(conn.root, log);
   }
   return log;
 }
@@ -81,7 +82,7 @@ export async function changesSince(exec: SqlExecutor, conn: SqliteConnection, af
 
 /** Forgets the rows whose last change is covered by an upload of the counter value `upTo`. */
 export function forgetChanges(conn: SqliteConnection, upTo: number): void {
-  const log = logs.get(conn);
+  const log = logs.get(conn.root);
   if (!log) return;
   for (const [key, row] of log.rows) if (row.seq <= upTo) log.rows.delete(key);
 }

@@ -3,20 +3,23 @@
 
 import { Customer, Tag } from '../models/customer';
 import { Project } from '../models/project';
-import { isSqliteError } from '../platform/sqlite/driver';
+import { isSqliteError, type Row, type SqlValue } from '../platform/sqlite/driver';
 import { AppDb } from './app-db';
 import { DbConstraintException } from './errors';
+import { type KeysetList, mapPage, type Page, type PageCursor, readKeysetPage } from './keyset';
 import { deleteProjectIn } from './projects';
 import {
   directList,
   directQuery,
   fen,
+  guardedQuery,
   keyOf,
   requireId,
   tombstoneAndDelete,
   totalOf,
   withoutId,
 } from './query-support';
+import { containsAnyCase } from './search';
 
 /** A tag pool row with what the tag management page shows of it. */
 export interface TagSummary {
@@ -33,6 +36,15 @@ declare module './app-db' {
   interface AppDb {
     /** Every customer, newest first. */
     getCustomers(): Promise<Customer[]>;
+    /**
+     * A window of `getCustomers` after the cursor (from the start without one): the customers whose name,
+     * contact or note holds the search (any case) and that carry the tag, when one is given.
+     */
+    customerPage(filter: CustomerListFilter, after: PageCursor | null, limit: number): Promise<Page<Customer>>;
+    /** Whether the book holds a customer at all. */
+    hasCustomers(): Promise<boolean>;
+    /** The tags of the given customers, as `tagsByCustomers` gives them; customers without tags are absent. */
+    tagsOfCustomers(customerIds: readonly number[]): Promise<Map<number, Tag[]>>;
     insertCustomer(customer: Customer): Promise<number>;
     updateCustomer(customer: Customer): Promise<void>;
     /**
@@ -98,11 +110,83 @@ export const CUSTOMER_SQL = {
 } as const;
 
 export const CUSTOMERS_ORDER = 'created_at DESC, id DESC';
+
+/** What the customers list lets through. */
+export interface CustomerListFilter {
+  /** The typed search text; blank lets every customer through. */
+  readonly search: string;
+  /** A tag the customer must carry, or null. A tag that no longer exists lets nobody through. */
+  readonly tagId: number | null;
+}
+
+/** The customers list's window statement. */
+export function customerListKeyset(filter: CustomerListFilter): KeysetList {
+  const where: string[] = [];
+  const args: SqlValue[] = [];
+  const search = containsAnyCase(['name', 'contact', 'note'], filter.search);
+  if (search) {
+    where.push(search.sql);
+    args.push(...search.args);
+  }
+  if (filter.tagId !== null) {
+    where.push(
+      'EXISTS (SELECT 1 FROM customer_tags ct JOIN tags t ON t.id = ct.tag_id ' +
+        'WHERE ct.customer_id = customers.id AND ct.tag_id = ?)',
+    );
+    args.push(filter.tagId);
+  }
+  return {
+    select: 'SELECT * FROM customers',
+    where,
+    args,
+    key: 'created_at',
+    id: 'id',
+    keyColumn: 'created_at',
+    idColumn: 'id',
+  };
+}
+
+/** At most this many ids go into one statement of `tagsOfCustomers`. */
+const IDS_PER_STATEMENT = 500;
 export const TAGS_ORDER = 'created_at ASC, id ASC';
 
 AppDb.prototype.getCustomers = async function (this: AppDb): Promise<Customer[]> {
   const rows = await this._list('customers', { orderBy: CUSTOMERS_ORDER });
   return rows.map((r) => Customer.fromMap(r));
+};
+
+AppDb.prototype.customerPage = async function (
+  this: AppDb,
+  filter: CustomerListFilter,
+  after: PageCursor | null,
+  limit: number,
+): Promise<Page<Customer>> {
+  return mapPage(await readKeysetPage(this, customerListKeyset(filter), after, limit), (r) => Customer.fromMap(r));
+};
+
+AppDb.prototype.hasCustomers = async function (this: AppDb): Promise<boolean> {
+  const rows = await guardedQuery(this, 'SELECT EXISTS (SELECT 1 FROM customers) AS any');
+  return fen(rows[0]?.any) === 1;
+};
+
+AppDb.prototype.tagsOfCustomers = async function (
+  this: AppDb,
+  customerIds: readonly number[],
+): Promise<Map<number, Tag[]>> {
+  const out = new Map<number, Tag[]>();
+  const ids = [...new Set(customerIds)];
+  for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) {
+    const chunk = ids.slice(i, i + IDS_PER_STATEMENT);
+    const rows = await guardedQuery(
+      this,
+      'SELECT ct.customer_id AS link_customer_id, t.id, t.name, t.color, t.created_at, t.updated_at ' +
+        `FROM customer_tags ct JOIN tags t ON t.id = ct.tag_id WHERE ct.customer_id IN (${chunk.map(() => '?').join(', ')}) ` +
+        'ORDER BY t.created_at ASC, t.id ASC',
+      chunk,
+    );
+    collectTags(rows, out);
+  }
+  return out;
 };
 
 AppDb.prototype.insertCustomer = function (this: AppDb, customer: Customer): Promise<number> {
@@ -205,9 +289,8 @@ AppDb.prototype.setCustomerTags = async function (
   }
 };
 
-AppDb.prototype.tagsByCustomers = async function (this: AppDb): Promise<Map<number, Tag[]>> {
-  const rows = await directList(this, CUSTOMER_SQL.tagsByCustomers);
-  const out = new Map<number, Tag[]>();
+/** Appends each link row's tag to its customer's list, in the rows' order. */
+function collectTags(rows: readonly Row[], out: Map<number, Tag[]>): void {
   for (const r of rows) {
     const customerId = keyOf(r.link_customer_id);
     if (customerId === null) continue;
@@ -216,6 +299,11 @@ AppDb.prototype.tagsByCustomers = async function (this: AppDb): Promise<Map<numb
     if (list) list.push(tag);
     else out.set(customerId, [tag]);
   }
+}
+
+AppDb.prototype.tagsByCustomers = async function (this: AppDb): Promise<Map<number, Tag[]>> {
+  const out = new Map<number, Tag[]>();
+  collectTags(await directList(this, CUSTOMER_SQL.tagsByCustomers), out);
   return out;
 };
 

@@ -28,14 +28,15 @@ export interface DashboardCounts {
 }
 
 export const DASHBOARD_SQL = {
+  // The receivable looks up each awaiting project's payments through their index instead of summing every
+  // payment of the book first.
   counts:
     'SELECT (SELECT COUNT(*) FROM projects) AS project_count, ' +
     '(SELECT COUNT(*) FROM projects WHERE status >= 3) AS done_count, ' +
     '(SELECT COUNT(*) FROM customers) AS customer_count, ' +
-    '(SELECT COALESCE(SUM(MAX(0, CAST(p.amount_total AS INTEGER) - COALESCE(CAST(pay.total AS INTEGER), 0))), 0) ' +
-    'FROM projects p LEFT JOIN ' +
-    '(SELECT project_id, SUM(amount) AS total FROM payments WHERE project_id IS NOT NULL GROUP BY project_id) pay ' +
-    'ON pay.project_id = p.id WHERE p.status = 2) AS receivable',
+    '(SELECT COALESCE(SUM(MAX(0, CAST(p.amount_total AS INTEGER) - ' +
+    'COALESCE(CAST((SELECT SUM(pay.amount) FROM payments pay WHERE pay.project_id = p.id) AS INTEGER), 0))), 0) ' +
+    'FROM projects p WHERE p.status = 2) AS receivable',
 } as const;
 
 AppDb.prototype.dashboardCounts = async function (this: AppDb): Promise<DashboardCounts> {

@@ -5,6 +5,7 @@ import { LedgerEntry } from '../models/ledger';
 import type { Row, SqlValue } from '../platform/sqlite/driver';
 import { AppDb } from './app-db';
 import { DbNotFoundException } from './errors';
+import { type KeysetList, mapPage, type Page, type PageCursor, readKeysetPage } from './keyset';
 import {
   fen,
   guardedList,
@@ -67,6 +68,12 @@ export interface ReconciliationTotals {
   cleared: number;
 }
 
+/** Payments of a range: their sum in fen and how many there are. */
+export interface PaidSummary {
+  total: number;
+  count: number;
+}
+
 /** Counts of the payment flow: every payment, and those not marked reconciled. */
 export interface ReconciliationCounts {
   total: number;
@@ -96,6 +103,10 @@ declare module './app-db' {
 
     /** The payments in the range with `project_title` ("" when gone), newest first. */
     paymentsInRange(start: number, end: number): Promise<Row[]>;
+    /** A window of `paymentsInRange` after the cursor (from the start without one). */
+    paymentsInRangePage(start: number, end: number, after: PageCursor | null, limit: number): Promise<Page<Row>>;
+    /** The sum and the number of the payments in the range. */
+    paidSummaryInRange(start: number, end: number): Promise<PaidSummary>;
     /** Payments in the range by their project's status, largest total first. */
     incomeByProjectStatus(start: number, end: number): Promise<StatusIncome[]>;
     /** Payments in the range by their project's customer, largest total first. */
@@ -107,8 +118,16 @@ declare module './app-db' {
 
     /** Payments with project, customer and quote titles ("" when missing), newest first; optionally filtered. */
     reconciliationFlows(reconciled?: boolean): Promise<Row[]>;
+    /** A window of `reconciliationFlows` after the cursor (from the start without one). */
+    reconciliationFlowPage(
+      reconciled: boolean | undefined,
+      after: PageCursor | null,
+      limit: number,
+    ): Promise<Page<Row>>;
     /** Per project: agreed, received and pending sums, most recently updated first. */
     reconciliationSummary(): Promise<ReconciliationSummaryRow[]>;
+    /** A window of `reconciliationSummary` after the cursor (from the start without one). */
+    reconciliationSummaryPage(after: PageCursor | null, limit: number): Promise<Page<ReconciliationSummaryRow>>;
     /** The sums and counts of `reconciliationSummary`, in one statement. */
     reconciliationTotals(): Promise<ReconciliationTotals>;
     /** How many payments there are, and how many of them are not reconciled. */
@@ -124,13 +143,39 @@ declare module './app-db' {
 /** The counted quotes: not templates, status sent, confirmed or deal. */
 const COUNTED_QUOTES = `${NOT_TEMPLATE} AND status IN (1, 2, 3)`;
 
-/** One row per project with its agreed, received and pending sums; the summary list and its totals share it. */
+/** One row per project with its agreed, received and pending sums. */
 const RECONCILIATION_ROWS =
   "SELECT p.id AS project_id, COALESCE(p.title, '') AS project_title, COALESCE(c.name, '') AS customer_name, " +
   'COALESCE(p.amount_total, 0) AS amount_total, ' +
   '(SELECT COALESCE(SUM(pay.amount), 0) FROM payments pay WHERE pay.project_id = p.id) AS paid_total, ' +
-  '(SELECT COALESCE(SUM(pc.amount), 0) FROM pending_collections pc WHERE pc.project_id = p.id AND pc.status = 0) ' +
+  '(SELECT COALESCE(SUM(pc.amount), 0) FROM pending_collections pc WHERE pc.status = 0 AND pc.project_id = p.id) ' +
   'AS pending_total FROM projects p LEFT JOIN customers c ON c.id = p.customer_id';
+
+/** The summary list's window: the rows above, carrying the projects' order key. */
+const RECONCILIATION_KEYSET: KeysetList = {
+  select: RECONCILIATION_ROWS.replace('SELECT ', 'SELECT p.updated_at AS order_key, '),
+  key: 'p.updated_at',
+  id: 'p.id',
+  keyColumn: 'order_key',
+  idColumn: 'project_id',
+};
+
+/**
+ * The sums of the summary rows, each table read once: the projects for their count and agreed amounts, the
+ * payments and the open collections summed per project and joined to the projects that exist (a sum of a
+ * project that is gone counts in no row). A project is cleared when its pending sum is 0 or less, also when it
+ * has no open collection.
+ */
+const RECONCILIATION_TOTALS =
+  'SELECT a.projects, a.agreed, COALESCE(r.received, 0) AS received, COALESCE(q.pending, 0) AS pending, ' +
+  'a.projects - COALESCE(q.uncleared, 0) AS cleared FROM ' +
+  '(SELECT COUNT(*) AS projects, COALESCE(SUM(COALESCE(amount_total, 0)), 0) AS agreed FROM projects) a, ' +
+  '(SELECT SUM(s.total) AS received FROM ' +
+  '(SELECT project_id, SUM(amount) AS total FROM payments WHERE project_id IS NOT NULL GROUP BY project_id) s ' +
+  'JOIN projects p ON p.id = s.project_id) r, ' +
+  '(SELECT SUM(s.total) AS pending, SUM(s.total > 0) AS uncleared FROM ' +
+  '(SELECT project_id, SUM(amount) AS total FROM pending_collections WHERE status = 0 AND project_id IS NOT NULL ' +
+  'GROUP BY project_id) s JOIN projects p ON p.id = s.project_id) q';
 
 export const LEDGER_SQL = {
   allPaid: 'SELECT COALESCE(SUM(amount), 0) AS total FROM payments',
@@ -157,10 +202,9 @@ export const LEDGER_SQL = {
     'LEFT JOIN projects p ON p.id = pay.project_id LEFT JOIN customers c ON c.id = p.customer_id ' +
     'LEFT JOIN quotes q ON q.id = pay.quote_id',
   reconciliationSummary: `${RECONCILIATION_ROWS} ORDER BY p.updated_at DESC, p.id DESC`,
-  reconciliationTotals:
-    'SELECT COUNT(*) AS projects, COALESCE(SUM(amount_total), 0) AS agreed, COALESCE(SUM(paid_total), 0) AS received, ' +
-    'COALESCE(SUM(pending_total), 0) AS pending, COALESCE(SUM(pending_total <= 0), 0) AS cleared ' +
-    `FROM (${RECONCILIATION_ROWS})`,
+  reconciliationTotals: RECONCILIATION_TOTALS,
+  paidSummaryInRange:
+    'SELECT COALESCE(SUM(amount), 0) AS total, COUNT(*) AS count FROM payments WHERE paid_at >= ? AND paid_at < ?',
   reconciliationCounts: 'SELECT COUNT(*) AS total, COALESCE(SUM(reconciled IS NOT 1), 0) AS unreconciled FROM payments',
   setReconciled: 'UPDATE payments SET reconciled = ?, updated_at = ? WHERE id = ?',
 } as const;
@@ -206,6 +250,33 @@ export function reconciliationFlowsSql(reconciled?: boolean): string {
   return `${LEDGER_SQL.reconciliationFlows}${filter} ORDER BY pay.paid_at DESC, pay.id DESC`;
 }
 
+/** The payments of a range, as `paymentsInRange` lists them, a window at a time. */
+export function paymentsInRangeKeyset(start: number, end: number): KeysetList {
+  return {
+    select:
+      "SELECT pay.*, COALESCE(p.title, '') AS project_title FROM payments pay LEFT JOIN projects p ON p.id = pay.project_id",
+    where: ['pay.paid_at >= ?', 'pay.paid_at < ?'],
+    args: [start, end],
+    key: 'pay.paid_at',
+    id: 'pay.id',
+    keyColumn: 'paid_at',
+    idColumn: 'id',
+    keyAlwaysSet: true,
+  };
+}
+
+/** The reconciliation flows, as `reconciliationFlows` lists them, a window at a time. */
+export function reconciliationFlowKeyset(reconciled?: boolean): KeysetList {
+  return {
+    select: LEDGER_SQL.reconciliationFlows,
+    where: reconciled === undefined ? [] : [reconciled ? 'pay.reconciled = 1' : 'pay.reconciled IS NOT 1'],
+    key: 'pay.paid_at',
+    id: 'pay.id',
+    keyColumn: 'paid_at',
+    idColumn: 'id',
+  };
+}
+
 /** The bounds of the twelve local months ending with the month of `now`, oldest first. */
 export function last12Months(now: number): { year: number; month: number; start: number; end: number }[] {
   const today = new Date(now);
@@ -220,16 +291,12 @@ export function last12Months(now: number): { year: number; month: number; start:
   return out;
 }
 
-/** One statement for the whole series: a sum per month over the twelve months' span. */
+/** One statement for the whole series: each month's sum read from the payments' date index alone. */
 export function monthlySeriesSql(months: readonly { start: number; end: number }[]): [string, SqlValue[]] {
   const sums = months.map(
-    (_, i) => `COALESCE(SUM(CASE WHEN paid_at >= ? AND paid_at < ? THEN amount END), 0) AS m${i}`,
+    (_, i) => `(SELECT COALESCE(SUM(amount), 0) FROM payments WHERE paid_at >= ? AND paid_at < ?) AS m${i}`,
   );
-  const args: SqlValue[] = months.flatMap((m) => [m.start, m.end]);
-  const first = months[0]?.start ?? 0;
-  const last = months[months.length - 1]?.end ?? 0;
-  args.push(first, last);
-  return [`SELECT ${sums.join(', ')} FROM payments WHERE paid_at >= ? AND paid_at < ?`, args];
+  return [`SELECT ${sums.join(', ')}`, months.flatMap((m) => [m.start, m.end])];
 }
 
 // ---- ledger ----
@@ -244,6 +311,13 @@ declare module './app-db' {
   interface AppDb {
     /** The entries dated in [start, end), in the order of `getLedgerEntries`. */
     ledgerEntriesInRange(start: number, end: number): Promise<LedgerEntry[]>;
+    /** A window of `ledgerEntriesInRange` after the cursor (from the start without one). */
+    ledgerEntriesPage(start: number, end: number, after: PageCursor | null, limit: number): Promise<Page<LedgerEntry>>;
+    /**
+     * Per stored entry date in [start, end): the entries' count and their expense and income as the entries read
+     * them (a kind truncated, missing as expense; amounts truncated), latest date first.
+     */
+    ledgerDatesInRange(start: number, end: number): Promise<LedgerDateTotals[]>;
     /** The sums of the entries dated in [start, end); a kind other than 0 and 1 counts in neither. */
     ledgerTotalsInRange(start: number, end: number): Promise<LedgerTotals>;
     /** The first entries in the order of `getLedgerEntries`, from every month. */
@@ -253,13 +327,40 @@ declare module './app-db' {
   }
 }
 
+/** The sums of the entries of one stored entry date. */
+export interface LedgerDateTotals {
+  entryDate: number;
+  count: number;
+  expense: number;
+  income: number;
+}
+
 const LEDGER_ORDER = 'entry_date DESC, id DESC';
+
+/** The entries of a range, a window at a time. */
+export function ledgerEntriesKeyset(start: number, end: number): KeysetList {
+  return {
+    select: 'SELECT * FROM ledger_entries',
+    where: ['entry_date >= ?', 'entry_date < ?'],
+    args: [start, end],
+    key: 'entry_date',
+    id: 'id',
+    keyColumn: 'entry_date',
+    idColumn: 'id',
+    keyAlwaysSet: true,
+  };
+}
 
 export const LEDGER_ENTRY_SQL = {
   totalsInRange:
     'SELECT COALESCE(SUM(CASE WHEN kind = 0 THEN amount END), 0) AS expense, ' +
     'COALESCE(SUM(CASE WHEN kind = 1 THEN amount END), 0) AS income ' +
     'FROM ledger_entries WHERE entry_date >= ? AND entry_date < ?',
+  datesInRange:
+    'SELECT entry_date, COUNT(*) AS count, ' +
+    'COALESCE(SUM(CASE WHEN COALESCE(CAST(kind AS INTEGER), 0) = 0 THEN CAST(amount AS INTEGER) END), 0) AS expense, ' +
+    'COALESCE(SUM(CASE WHEN CAST(kind AS INTEGER) = 1 THEN CAST(amount AS INTEGER) END), 0) AS income ' +
+    'FROM ledger_entries WHERE entry_date >= ? AND entry_date < ? GROUP BY entry_date ORDER BY entry_date DESC',
   projectTitlesInRange:
     "SELECT p.id AS id, COALESCE(p.title, '') AS title FROM projects p WHERE p.id IN " +
     '(SELECT project_id FROM ledger_entries WHERE entry_date >= ? AND entry_date < ? AND project_id > 0)',
@@ -276,6 +377,32 @@ AppDb.prototype.ledgerEntriesInRange = async function (
     orderBy: LEDGER_ORDER,
   });
   return rows.map((r) => LedgerEntry.fromMap(r));
+};
+
+AppDb.prototype.ledgerEntriesPage = async function (
+  this: AppDb,
+  start: number,
+  end: number,
+  after: PageCursor | null,
+  limit: number,
+): Promise<Page<LedgerEntry>> {
+  return mapPage(await readKeysetPage(this, ledgerEntriesKeyset(start, end), after, limit), (r) =>
+    LedgerEntry.fromMap(r),
+  );
+};
+
+AppDb.prototype.ledgerDatesInRange = async function (
+  this: AppDb,
+  start: number,
+  end: number,
+): Promise<LedgerDateTotals[]> {
+  const rows = await guardedQuery(this, LEDGER_ENTRY_SQL.datesInRange, [start, end]);
+  return rows.map((r) => ({
+    entryDate: fen(r.entry_date),
+    count: fen(r.count),
+    expense: fen(r.expense),
+    income: fen(r.income),
+  }));
 };
 
 AppDb.prototype.ledgerTotalsInRange = async function (this: AppDb, start: number, end: number): Promise<LedgerTotals> {
@@ -370,6 +497,21 @@ AppDb.prototype.paymentsInRange = function (this: AppDb, start: number, end: num
   return guardedList(this, LEDGER_SQL.paymentsInRange, [start, end]);
 };
 
+AppDb.prototype.paymentsInRangePage = function (
+  this: AppDb,
+  start: number,
+  end: number,
+  after: PageCursor | null,
+  limit: number,
+): Promise<Page<Row>> {
+  return readKeysetPage(this, paymentsInRangeKeyset(start, end), after, limit);
+};
+
+AppDb.prototype.paidSummaryInRange = async function (this: AppDb, start: number, end: number): Promise<PaidSummary> {
+  const r = (await guardedQuery(this, LEDGER_SQL.paidSummaryInRange, [start, end]))[0] ?? {};
+  return { total: fen(r.total), count: fen(r.count) };
+};
+
 AppDb.prototype.incomeByProjectStatus = async function (
   this: AppDb,
   start: number,
@@ -414,16 +556,37 @@ AppDb.prototype.reconciliationFlows = function (this: AppDb, reconciled?: boolea
   return guardedList(this, reconciliationFlowsSql(reconciled));
 };
 
-AppDb.prototype.reconciliationSummary = async function (this: AppDb): Promise<ReconciliationSummaryRow[]> {
-  const rows = await guardedList(this, LEDGER_SQL.reconciliationSummary);
-  return rows.map((r) => ({
+function summaryRowOf(r: Row): ReconciliationSummaryRow {
+  return {
     project_id: keyOf(r.project_id) ?? 0,
     project_title: typeof r.project_title === 'string' ? r.project_title : String(r.project_title ?? ''),
     customer_name: typeof r.customer_name === 'string' ? r.customer_name : String(r.customer_name ?? ''),
     amount_total: fen(r.amount_total),
     paid_total: fen(r.paid_total),
     pending_total: fen(r.pending_total),
-  }));
+  };
+}
+
+AppDb.prototype.reconciliationSummary = async function (this: AppDb): Promise<ReconciliationSummaryRow[]> {
+  const rows = await guardedList(this, LEDGER_SQL.reconciliationSummary);
+  return rows.map(summaryRowOf);
+};
+
+AppDb.prototype.reconciliationSummaryPage = async function (
+  this: AppDb,
+  after: PageCursor | null,
+  limit: number,
+): Promise<Page<ReconciliationSummaryRow>> {
+  return mapPage(await readKeysetPage(this, RECONCILIATION_KEYSET, after, limit), summaryRowOf);
+};
+
+AppDb.prototype.reconciliationFlowPage = function (
+  this: AppDb,
+  reconciled: boolean | undefined,
+  after: PageCursor | null,
+  limit: number,
+): Promise<Page<Row>> {
+  return readKeysetPage(this, reconciliationFlowKeyset(reconciled), after, limit);
 };
 
 AppDb.prototype.reconciliationTotals = async function (this: AppDb): Promise<ReconciliationTotals> {

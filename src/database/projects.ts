@@ -1,10 +1,14 @@
 // Projects and the rows that hang on them: costs, milestones, payments and pending collections, with the
 // per-project sums of the projects list, the dashboard and the detail page.
 
+import { ProjectStatus } from '../models/enums';
 import { Payment, PendingCollection } from '../models/payment';
 import { Milestone, Project, ProjectCost } from '../models/project';
+import type { Row, SqlValue } from '../platform/sqlite/driver';
 import { AppDb, type StoreTx } from './app-db';
+import { type KeysetList, mapPage, type Page, type PageCursor, readKeysetPage } from './keyset';
 import {
+  enumIndexIs,
   fen,
   guardedList,
   guardedQuery,
@@ -14,6 +18,7 @@ import {
   totalOf,
   withoutId,
 } from './query-support';
+import { containsAnyCase } from './search';
 
 declare module './app-db' {
   interface AppDb {
@@ -42,6 +47,13 @@ declare module './app-db' {
      * name (null when no customer has its id) and the sums of its payments and costs (0 when it has none).
      */
     getProjectListRows(): Promise<ProjectListRow[]>;
+    /**
+     * A window of the projects list, in the order of `getProjectListRows`, after the cursor (from the start
+     * without one): the rows that the search (title or shown customer name, any case) and the status let through.
+     */
+    projectListPage(filter: ProjectListFilter, after: PageCursor | null, limit: number): Promise<Page<ProjectListRow>>;
+    /** Whether the book holds a project at all. */
+    hasProjects(): Promise<boolean>;
 
     getProjectCosts(projectId: number): Promise<ProjectCost[]>;
     insertProjectCost(cost: ProjectCost): Promise<number>;
@@ -56,6 +68,8 @@ declare module './app-db' {
 
     /** The open collections (status pending), newest first. */
     getPendingCollections(): Promise<PendingCollection[]>;
+    /** A window of `getPendingCollections` after the cursor (from the start without one). */
+    pendingCollectionPage(after: PageCursor | null, limit: number): Promise<Page<PendingCollection>>;
     insertPendingCollection(collection: PendingCollection): Promise<number>;
     /** Marks the collection done at now; an unknown id changes nothing and raises nothing. */
     settlePending(id: number): Promise<void>;
@@ -74,6 +88,16 @@ export interface ProjectListRow {
   readonly costTotal: number;
 }
 
+/** What the projects list lets through. */
+export interface ProjectListFilter {
+  /** The typed search text; blank lets every project through. */
+  readonly search: string;
+  /** A `ProjectStatus` index, or null for every status. */
+  readonly status: number | null;
+  /** The name shown for a project whose customer is gone; the search finds it too. */
+  readonly unknownName: string;
+}
+
 /** The statements of this family that are not plain table reads. */
 export const PROJECT_SQL = {
   paidTotals: 'SELECT project_id, SUM(amount) AS total FROM payments WHERE project_id IS NOT NULL GROUP BY project_id',
@@ -90,6 +114,58 @@ export const PROJECT_SQL = {
     'ON cost.project_id = p.id ' +
     'ORDER BY p.updated_at DESC, p.id DESC',
 } as const;
+
+/** A row of the projects list with its figures; the sums are looked up per project through their indexes. */
+const LIST_ROW_SELECT =
+  'SELECT p.*, c.name AS customer_name, ' +
+  '(SELECT SUM(amount) FROM payments WHERE project_id = p.id) AS paid_total, ' +
+  '(SELECT SUM(amount) FROM project_costs WHERE project_id = p.id) AS cost_total ' +
+  'FROM projects p LEFT JOIN customers c ON c.id = p.customer_id';
+
+function listRowOf(r: Row): ProjectListRow {
+  const name = r.customer_name;
+  return {
+    project: Project.fromMap(r),
+    customerName: name === null || name === undefined ? null : String(name),
+    paidTotal: fen(r.paid_total),
+    costTotal: fen(r.cost_total),
+  };
+}
+
+/** The projects list's window statement: its filter as conditions, its order as the keyset. */
+export function projectListKeyset(filter: ProjectListFilter): KeysetList {
+  const where: string[] = [];
+  const args: SqlValue[] = [];
+  if (filter.status !== null) where.push(enumIndexIs('p.status', filter.status, ProjectStatus.done));
+  // A project whose customer is gone is found under the name its card shows.
+  const search = containsAnyCase(
+    ['p.title', { sql: 'COALESCE(c.name, ?)', args: [filter.unknownName] }],
+    filter.search,
+  );
+  if (search) {
+    where.push(search.sql);
+    args.push(...search.args);
+  }
+  return {
+    select: LIST_ROW_SELECT,
+    where,
+    args,
+    key: 'p.updated_at',
+    id: 'p.id',
+    keyColumn: 'updated_at',
+    idColumn: 'id',
+  };
+}
+
+/** The open collections' window statement. */
+export const PENDING_KEYSET: KeysetList = {
+  select: 'SELECT * FROM pending_collections',
+  where: ['status = 0'],
+  key: 'created_at',
+  id: 'id',
+  keyColumn: 'created_at',
+  idColumn: 'id',
+};
 
 /** The order of the projects list: ties (one stamp for two rows) by the later insert. */
 export const PROJECTS_ORDER = 'updated_at DESC, id DESC';
@@ -178,15 +254,21 @@ AppDb.prototype.projectPaidTotal = async function (this: AppDb, projectId: numbe
 
 AppDb.prototype.getProjectListRows = async function (this: AppDb): Promise<ProjectListRow[]> {
   const rows = await guardedList(this, PROJECT_SQL.listRows);
-  return rows.map((r) => {
-    const name = r.customer_name;
-    return {
-      project: Project.fromMap(r),
-      customerName: name === null || name === undefined ? null : String(name),
-      paidTotal: fen(r.paid_total),
-      costTotal: fen(r.cost_total),
-    };
-  });
+  return rows.map(listRowOf);
+};
+
+AppDb.prototype.projectListPage = async function (
+  this: AppDb,
+  filter: ProjectListFilter,
+  after: PageCursor | null,
+  limit: number,
+): Promise<Page<ProjectListRow>> {
+  return mapPage(await readKeysetPage(this, projectListKeyset(filter), after, limit), listRowOf);
+};
+
+AppDb.prototype.hasProjects = async function (this: AppDb): Promise<boolean> {
+  const rows = await guardedQuery(this, 'SELECT EXISTS (SELECT 1 FROM projects) AS any');
+  return fen(rows[0]?.any) === 1;
 };
 
 // ---- costs, milestones, payments ----
@@ -252,6 +334,14 @@ AppDb.prototype.deletePayment = function (this: AppDb, id: number): Promise<void
 AppDb.prototype.getPendingCollections = async function (this: AppDb): Promise<PendingCollection[]> {
   const rows = await this._list('pending_collections', { where: 'status = 0', orderBy: 'created_at DESC, id DESC' });
   return rows.map((r) => PendingCollection.fromMap(r));
+};
+
+AppDb.prototype.pendingCollectionPage = async function (
+  this: AppDb,
+  after: PageCursor | null,
+  limit: number,
+): Promise<Page<PendingCollection>> {
+  return mapPage(await readKeysetPage(this, PENDING_KEYSET, after, limit), (r) => PendingCollection.fromMap(r));
 };
 
 AppDb.prototype.insertPendingCollection = function (this: AppDb, collection: PendingCollection): Promise<number> {

@@ -51,6 +51,17 @@ export function keyOf(v: SqlValue | undefined): number | null {
   return null;
 }
 
+/**
+ * The condition that a stored enum index reads as `index` the way the records read it: truncated into the range
+ * 0..last, a missing value as 0. Integers only, so they are written into the statement.
+ */
+export function enumIndexIs(column: string, index: number, last: number): string {
+  const i = Math.max(0, Math.min(last, Math.trunc(index)));
+  if (i === 0) return `COALESCE(${column}, 0) <= 0`;
+  if (i === last) return `${column} >= ${last}`;
+  return `${column} = ${i}`;
+}
+
 /** A record's column map without its id, for inserts and by-id updates. */
 export function withoutId(map: Readonly<Record<string, DbValue>>): Record<string, DbValue> {
   const { id: _id, ...rest } = map;

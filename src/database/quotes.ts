@@ -6,12 +6,15 @@ import type { Project } from '../models/project';
 import { Quote } from '../models/quote';
 import type { Row } from '../platform/sqlite/driver';
 import { AppDb, type DbValue } from './app-db';
+import { type KeysetList, mapPage, type Page, type PageCursor, readKeysetPage } from './keyset';
 import { guardedQuery, requireId, tombstoneAndDelete, totalOf, withoutId } from './query-support';
 
 declare module './app-db' {
   interface AppDb {
     /** The quotes that are not templates, newest first. */
     getQuotes(): Promise<Quote[]>;
+    /** A window of `getQuotes` after the cursor (from the start without one). */
+    quotePage(after: PageCursor | null, limit: number): Promise<Page<Quote>>;
     /** The templates, newest first. */
     getQuoteTemplates(): Promise<Quote[]>;
     /** Quotes and templates linked to the project, newest first. */
@@ -68,6 +71,16 @@ export const QUOTE_SQL = {
 
 const NEWEST = 'created_at DESC, id DESC';
 
+/** The quotes of the history, a window at a time. */
+export const QUOTES_KEYSET: KeysetList = {
+  select: 'SELECT * FROM quotes',
+  where: [NOT_TEMPLATE],
+  key: 'created_at',
+  id: 'id',
+  keyColumn: 'created_at',
+  idColumn: 'id',
+};
+
 async function quotesWhere(store: AppDb, where: string, whereArgs: readonly DbValue[] = []): Promise<Quote[]> {
   const rows = await store._list('quotes', { where, whereArgs, orderBy: NEWEST });
   return rows.map((r) => Quote.fromMap(r));
@@ -75,6 +88,14 @@ async function quotesWhere(store: AppDb, where: string, whereArgs: readonly DbVa
 
 AppDb.prototype.getQuotes = function (this: AppDb): Promise<Quote[]> {
   return quotesWhere(this, NOT_TEMPLATE);
+};
+
+AppDb.prototype.quotePage = async function (
+  this: AppDb,
+  after: PageCursor | null,
+  limit: number,
+): Promise<Page<Quote>> {
+  return mapPage(await readKeysetPage(this, QUOTES_KEYSET, after, limit), (r) => Quote.fromMap(r));
 };
 
 AppDb.prototype.getQuoteTemplates = function (this: AppDb): Promise<Quote[]> {

@@ -110,6 +110,55 @@ export const CHECK_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_contracts_project ON contracts(project_id)',
 ];
 
+/**
+ * Indexes that the lists and their totals read through, beyond the file format's own: the pages' orders, and
+ * sums that read an index alone instead of every row of their table. Created at the opening where missing
+ * (the first opening of a book written before them builds them once); an older build that opens the file uses
+ * them or not and changes nothing. An index whose table is missing waits for its table.
+ */
+export const READ_INDEXES: readonly { readonly table: TableName; readonly sql: string }[] = [
+  { table: 'projects', sql: 'CREATE INDEX IF NOT EXISTS idx_projects_updated ON projects(updated_at)' },
+  { table: 'projects', sql: 'CREATE INDEX IF NOT EXISTS idx_projects_status ON projects(status, amount_total)' },
+  { table: 'customers', sql: 'CREATE INDEX IF NOT EXISTS idx_customers_created ON customers(created_at)' },
+  {
+    table: 'payments',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_payments_project_amount ON payments(project_id, amount)',
+  },
+  {
+    table: 'payments',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_payments_paid_amount ON payments(paid_at, amount, project_id)',
+  },
+  {
+    table: 'project_costs',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_project_costs_project_amount ON project_costs(project_id, amount)',
+  },
+  {
+    table: 'pending_collections',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_pending_collections_status ON pending_collections(status, project_id, amount)',
+  },
+  {
+    table: 'pending_collections',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_pending_collections_created ON pending_collections(status, created_at)',
+  },
+  { table: 'ledger_entries', sql: 'CREATE INDEX IF NOT EXISTS idx_ledger_entries_date ON ledger_entries(entry_date)' },
+  { table: 'quotes', sql: 'CREATE INDEX IF NOT EXISTS idx_quotes_created ON quotes(created_at)' },
+];
+
+/** Creates the read indexes whose tables exist; one that cannot be made is logged and the opening goes on. */
+export async function createReadIndexes(db: SqlExecutor): Promise<void> {
+  const existing = new Set((await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name));
+  for (const { table, sql } of READ_INDEXES) {
+    if (!existing.has(table)) continue;
+    try {
+      await db.execute(sql);
+    } catch (e) {
+      await ErrorReporter.instance.logError('db_index_failed', e, undefined, {
+        context: { index: indexName(sql), dbVersion: SCHEMA_VERSION },
+      });
+    }
+  }
+}
+
 /** Adds each column of the repair map that an existing table lacks; a failed addition is logged, not thrown. */
 export async function repairColumns(db: SqlExecutor): Promise<void> {
   for (const [table, columns] of schemaRepairColumns) {
@@ -188,5 +237,6 @@ export async function schemaComplete(db: SqlExecutor): Promise<boolean> {
     const present = tables.get(table);
     if (present && [...columns.keys()].some((c) => !present.has(c))) return false;
   }
+  if (!READ_INDEXES.every((i) => !tables.has(i.table) || indexes.has(indexName(i.sql)))) return false;
   return CHECK_INDEXES.every((i) => indexes.has(indexName(i))) && (tables.get('customer_tags')?.has('id') ?? false);
 }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/clock';
-import { reopenStore, type StoreFixture, setupStore } from './db-test-support';
+import { dumpDatabase, reopenStore, type StoreFixture, setupStore } from './db-test-support';
 import { AppDb, expectedColumns } from './index';
-import { tableColumns } from './schema';
+import { seedBook } from './query-fixture';
+import { READ_INDEXES, tableColumns } from './schema';
 
 const GUEST = 'quillo_marneth_guest.db';
 const T0 = new Date(2026, 0, 15, 10, 0, 0).getTime();
@@ -37,7 +38,8 @@ describe('a fresh file', () => {
     ]);
     expect((await tableColumns(db, 'attachments')).length).toBe(11);
     const indexes = await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'");
-    expect(indexes).toHaveLength(13);
+    // The file format's 13, and those the lists read through.
+    expect(indexes).toHaveLength(13 + READ_INDEXES.length);
 
     await reopenStore(fx);
     await fx.store.db;
@@ -152,5 +154,27 @@ describe('the check at every opening', () => {
       { table: 'tag_items', column: 'updated_at', dbVersion: 26 },
     ]);
     expect(await tableColumns(db, 'customers')).toContain('updated_at');
+  });
+});
+
+describe('a book written before the read indexes', () => {
+  const names = READ_INDEXES.map(({ sql }) => /EXISTS (\S+) ON/.exec(sql)?.[1] ?? sql);
+  const schema = async () =>
+    (await fx.store.db).query('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name');
+
+  it('gets them at its next opening, and nothing else of the file changes', async () => {
+    fx = await setupStore();
+    await seedBook(fx.store);
+    const db = await fx.store.db;
+    for (const name of names) await db.execute(`DROP INDEX ${name}`);
+    const before = await schema();
+    const rows = await dumpDatabase(fx.store);
+
+    await reopenStore(fx);
+    const after = await schema();
+    expect(after.filter((r) => !names.includes(String(r.name)))).toEqual(before);
+    expect(after.filter((r) => names.includes(String(r.name))).map((r) => r.name)).toEqual([...names].sort());
+    expect(await dumpDatabase(fx.store)).toEqual(rows);
+    expect(fx.logged('db_index_failed')).toEqual([]);
   });
 });

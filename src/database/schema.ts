@@ -3,11 +3,11 @@
 // tables with their default rows in schema-tags.ts; every name of theirs that the store uses is exported here.
 
 import type { SqlExecutor } from '../platform/sqlite/driver';
-import { CHECK_INDEXES, repairColumns, schemaComplete } from './schema-check';
+import { CHECK_INDEXES, createReadIndexes, repairColumns, schemaComplete } from './schema-check';
 import { createTable, createTables } from './schema-tables';
 import { _createTags, rebuildCustomerTagsIfNeeded } from './schema-tags';
 
-export { CHECK_INDEXES, expectedColumns, schemaRepairColumns } from './schema-check';
+export { CHECK_INDEXES, expectedColumns, READ_INDEXES, schemaRepairColumns } from './schema-check';
 export {
   createTableSql,
   quoteIdent,
@@ -57,7 +57,10 @@ export async function createSchema(db: SqlExecutor): Promise<void> {
   await _ensureSchema(db);
 }
 
-/** The open-time schema check: recreates missing tables, adds missing columns, repairs old link tables. */
+/**
+ * The open-time schema check: recreates missing tables, adds missing columns and indexes, repairs old link
+ * tables.
+ */
 export async function _ensureSchema(db: SqlExecutor): Promise<void> {
   if (await schemaComplete(db)) return;
   await createTables(db, [
@@ -80,5 +83,6 @@ export async function _ensureSchema(db: SqlExecutor): Promise<void> {
   await _createTags(db);
   await _createTagItems(db);
   await db.execute(CHECK_INDEXES.join(';\n'));
+  await createReadIndexes(db);
   await rebuildCustomerTagsIfNeeded(db);
 }

@@ -64,12 +64,12 @@ export async function readList(exec: SqlExecutor, sql: string, args: readonly Sq
   return exec.query(sql, args);
 }
 
-// Column names per table, read from the file once per opening. Keyed by connection so that every opening
-// (and every account's file) reads its own.
+// Column names per table, read from the file once per opening. Keyed by the opened connection (whatever the
+// priority of the handle in use) so that every opening (and every account's file) reads its own.
 const columnCache = new WeakMap<SqliteConnection, Map<string, ReadonlySet<string>>>();
 
 export function forgetColumns(conn: SqliteConnection): void {
-  columnCache.delete(conn);
+  columnCache.delete(conn.root);
 }
 
 /**
@@ -99,10 +99,10 @@ export class StoreTx {
 
   /** The table's columns; re-read when a name is unknown, since the schema may have grown since. */
   async _columns(table: string, names: readonly string[] = []): Promise<ReadonlySet<string>> {
-    let byTable = columnCache.get(this._conn);
+    let byTable = columnCache.get(this._conn.root);
     if (!byTable) {
       byTable = new Map();
-      columnCache.set(this._conn, byTable);
+      columnCache.set(this._conn.root, byTable);
     }
     const cached = byTable.get(table);
     if (cached && names.every((n) => cached.has(n))) return cached;

@@ -145,10 +145,10 @@ function toDbValue(table: string, column: string, v: unknown): DbValue {
 const isPresent = (v: unknown): boolean => v !== null && v !== undefined;
 
 async function logDroppedOnce(conn: SqliteConnection, table: string, dropped: readonly string[]): Promise<void> {
-  let byTable = loggedDrops.get(conn);
+  let byTable = loggedDrops.get(conn.root);
   if (!byTable) {
     byTable = new Map();
-    loggedDrops.set(conn, byTable);
+    loggedDrops.set(conn.root, byTable);
   }
   let seen = byTable.get(table);
   if (!seen) {

@@ -13,7 +13,7 @@ import {
   show,
   tableNames,
 } from './contract-kit';
-import type { Row, SqlExecutor, SqliteConnection, SqlValue } from './driver';
+import { type Row, type SqlExecutor, type SqliteConnection, type SqlValue, UNICODE_LOWER } from './driver';
 
 export async function userVersionAndSchemaRollBackTogether(h: ContractHarness): Promise<void> {
   const name = h.file('version.db');
@@ -343,4 +343,20 @@ export async function rowsAsJsonText(h: ContractHarness): Promise<void> {
   expectEqual(await db.queryViaJson('SELECT ? AS big', [2n ** 53n + 1n]), null, 'an integer beyond 2^53');
   expectEqual(await db.queryViaJson('SELECT id, id FROM r'), null, 'a column name given twice');
   await expectSqliteError(() => db.queryViaJson('SELECT nope FROM r'), 1, [1], 'a statement that fails');
+}
+
+/** Text lower-cased in SQL as JavaScript lower-cases it, for every script; SQLite's own lower() knows only ASCII. */
+export async function unicodeLowerInSql(h: ContractHarness): Promise<void> {
+  const db = await h.driver.open(h.file('lower.db'));
+  const texts = ['ÀÉÎ Straße', 'ΣΑΣ Ὀδυσσεύς', 'АБВГД', 'ＡＢＣ', 'İstanbul', '中文 ABC 123', '', '👩‍👩‍👧 Émoji'];
+  for (const text of texts) {
+    expectEqual(await scalar(db, `SELECT ${UNICODE_LOWER}(?)`, [text]), text.toLowerCase(), `lower of ${show(text)}`);
+  }
+  expectEqual(await scalar(db, `SELECT ${UNICODE_LOWER}(NULL)`), null, 'lower of null');
+  expectEqual(await scalar(db, `SELECT ${UNICODE_LOWER}(12)`), '12', 'lower of a number');
+  expectEqual(
+    await scalar(db, `SELECT instr(${UNICODE_LOWER}(?), ?) > 0`, ['ÜBER Straße', 'über']),
+    1,
+    'a search in lower-cased text',
+  );
 }

@@ -11,6 +11,7 @@ import {
   insertOrReplaceAndOrIgnore,
   integersAndValuesRoundTrip,
   rowsAsJsonText,
+  unicodeLowerInSql,
   userVersionAndSchemaRollBackTogether,
 } from './contract-statements';
 import type { SqliteConnection, SqliteDriver } from './driver';
@@ -29,6 +30,7 @@ export const contractCases = {
   integersAndValuesRoundTrip,
   rowsAsJsonText,
   journalKeptBetweenCommits,
+  unicodeLowerInSql,
 } satisfies Record<string, (h: ContractHarness) => Promise<void>>;
 
 export type ContractCaseName = keyof typeof contractCases;

@@ -48,6 +48,24 @@ export interface SqliteConnection extends SqlExecutor {
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /** Closes the connection once the statements queued before it have run. */
   close(): Promise<void>;
+  /**
+   * The same connection with statements queued at another priority: a background caller's statements wait
+   * while a foreground caller's statement waits. One handle per priority; `root` is the connection itself.
+   */
+  withPriority(priority: QueuePriority): SqliteConnection;
+  /** The connection that the driver opened, whichever priority this handle has; the identity caches key on. */
+  readonly root: SqliteConnection;
+  /** Resolves once no foreground statement waits or runs. */
+  idle(): Promise<void>;
+}
+
+/**
+ * How urgently a caller's statements run on a connection. A background caller's statements wait while any
+ * foreground statement waits; the holder may change its value (a hidden tab that is shown), and statements
+ * it queued meanwhile follow the new value.
+ */
+export interface QueuePriority {
+  readonly background: boolean;
 }
 
 /**
@@ -181,4 +199,16 @@ export function normaliseInteger(v: SqlValue): SqlValue {
     return Number(v);
   }
   return v;
+}
+
+/**
+ * A SQL function that both drivers add to every connection: the text lower-cased as JavaScript does it, for
+ * every script (SQLite's own lower() only knows ASCII). Null stays null, a number is lower-cased as its text.
+ */
+export const UNICODE_LOWER = 'unicode_lower';
+
+export function unicodeLower(v: unknown): string | null {
+  if (typeof v === 'string') return v.toLowerCase();
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v).toLowerCase();
+  return null;
 }

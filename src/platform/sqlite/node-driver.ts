@@ -18,6 +18,8 @@ import {
   type SqliteDriver,
   SqliteError,
   type SqlValue,
+  UNICODE_LOWER,
+  unicodeLower,
 } from './driver';
 import { ConnectionPool, checkFileName, type RawConnection } from './queue';
 
@@ -138,6 +140,7 @@ export class NodeSqliteDriver implements SqliteDriver {
           // The wasm build leaves foreign keys off; better-sqlite3 turns them on. Keep both drivers alike.
           db.pragma('foreign_keys = OFF');
           db.pragma(`journal_mode = ${JOURNAL_MODE}`);
+          db.function(UNICODE_LOWER, { deterministic: true, directOnly: true }, unicodeLower);
         } catch (e) {
           db.close();
           throw e;

@@ -1,5 +1,6 @@
 import {
   type JsonRows,
+  type QueuePriority,
   type Row,
   type RunResult,
   rowsFromJson,
@@ -35,53 +36,173 @@ export class SerialQueue {
   }
 }
 
+export const FOREGROUND: QueuePriority = Object.freeze({ background: false });
+export const BACKGROUND: QueuePriority = Object.freeze({ background: true });
+
+interface Waiting {
+  readonly job: () => Promise<unknown>;
+  readonly priority: QueuePriority;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * Runs jobs one at a time: the oldest waiting foreground job first, a background job only when no foreground
+ * job waits. A running job is never interrupted, so a foreground job waits for at most one background job. A
+ * failed job does not stop the next.
+ */
+export class PriorityQueue {
+  private readonly _waiting: Waiting[] = [];
+  private _running: QueuePriority | null = null;
+  private _idle: (() => void)[] = [];
+  private _drained: (() => void)[] = [];
+
+  run<T>(job: () => Promise<T>, priority: QueuePriority = FOREGROUND): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this._waiting.push({ job, priority, resolve: resolve as (value: unknown) => void, reject });
+      if (this._running === null) this._next();
+    });
+  }
+
+  /** Whether a foreground job runs or waits. */
+  get busy(): boolean {
+    return (this._running !== null && !this._running.background) || this._waiting.some((w) => !w.priority.background);
+  }
+
+  /** Resolves once no foreground job runs or waits (at once when none does). */
+  idle(): Promise<void> {
+    if (!this.busy) return Promise.resolve();
+    return new Promise((resolve) => this._idle.push(resolve));
+  }
+
+  /** Resolves once nothing runs or waits, whatever its priority. */
+  drained(): Promise<void> {
+    if (this._running === null && this._waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this._drained.push(resolve));
+  }
+
+  private _next(): void {
+    if (this._waiting.length === 0) {
+      this._running = null;
+      this._settle(this._drained);
+      this._settle(this._idle);
+      return;
+    }
+    let i = this._waiting.findIndex((w) => !w.priority.background);
+    if (i < 0) {
+      this._settle(this._idle);
+      i = 0;
+    }
+    const [w] = this._waiting.splice(i, 1) as [Waiting];
+    this._running = w.priority;
+    let started: Promise<unknown>;
+    try {
+      started = w.job();
+    } catch (e) {
+      started = Promise.reject(e);
+    }
+    started.then(w.resolve, w.reject).finally(() => this._next());
+  }
+
+  private _settle(list: (() => void)[]): void {
+    if (list.length === 0) return;
+    const waiters = list.splice(0);
+    for (const f of waiters) f();
+  }
+}
+
 async function runBatch(exec: SqlExecutor, statements: readonly Statement[]): Promise<RunResult[]> {
   const out: RunResult[] = [];
   for (const s of statements) out.push(await exec.run(s.sql, s.args));
   return out;
 }
 
-/**
- * A connection whose statements go through one queue, so that a transaction holds the connection:
- * no statement of another caller runs between its BEGIN and its COMMIT.
- */
-export class QueuedConnection implements SqliteConnection {
-  private readonly _queue = new SerialQueue();
-  private _closed = false;
-  private _closing: Promise<void> | null = null;
+/** What the handles of one open connection share: the raw connection, its queue and its state. */
+class ConnectionCore {
+  readonly queue = new PriorityQueue();
+  closeRequested = false;
+  closed = false;
+  closing: Promise<void> | null = null;
 
   constructor(
     readonly name: string,
-    private readonly _raw: RawConnection,
-    private readonly _onClosing: (closed: Promise<void>) => Promise<void>,
+    readonly raw: RawConnection,
+    readonly onClosing: (closed: Promise<void>) => Promise<void>,
+  ) {}
+}
+
+/**
+ * A connection whose statements go through one queue, so that a transaction holds the connection:
+ * no statement of another caller runs between its BEGIN and its COMMIT. The pool hands out the connection
+ * itself (foreground); `withPriority` gives handles on the same connection whose statements queue with
+ * another priority.
+ */
+export class QueuedConnection implements SqliteConnection {
+  private _views: WeakMap<QueuePriority, QueuedConnection> | null = null;
+
+  private constructor(
+    private readonly _core: ConnectionCore,
+    private readonly _priority: QueuePriority,
+    private readonly _root: QueuedConnection | null,
   ) {}
 
+  /** The connection over a raw one, as the pool hands it out. */
+  static over(name: string, raw: RawConnection, onClosing: (closed: Promise<void>) => Promise<void>): QueuedConnection {
+    return new QueuedConnection(new ConnectionCore(name, raw, onClosing), FOREGROUND, null);
+  }
+
+  get name(): string {
+    return this._core.name;
+  }
+
   get closed(): boolean {
-    return this._closed;
+    return this._core.closed;
+  }
+
+  get root(): SqliteConnection {
+    return this._root ?? this;
+  }
+
+  withPriority(priority: QueuePriority): SqliteConnection {
+    const root = this._root ?? this;
+    if (priority === FOREGROUND) return root;
+    root._views ??= new WeakMap();
+    let view = root._views.get(priority);
+    if (!view) {
+      view = new QueuedConnection(this._core, priority, root);
+      root._views.set(priority, view);
+    }
+    return view;
+  }
+
+  idle(): Promise<void> {
+    return this._core.queue.idle();
   }
 
   private _enqueue<T>(job: () => Promise<T>): Promise<T> {
-    return this._queue.run(() => {
-      if (this._closed) return Promise.reject(new Error(`database "${this.name}" is closed`));
+    const core = this._core;
+    if (core.closeRequested) return Promise.reject(new Error(`database "${core.name}" is closed`));
+    return core.queue.run(() => {
+      if (core.closed) return Promise.reject(new Error(`database "${core.name}" is closed`));
       return job();
-    });
+    }, this._priority);
   }
 
   execute(sql: string, args?: SqlArgs): Promise<void> {
-    return this._enqueue(() => this._raw.execute(sql, args));
+    return this._enqueue(() => this._core.raw.execute(sql, args));
   }
 
   query(sql: string, args?: SqlArgs): Promise<Row[]> {
-    return this._enqueue(() => this._raw.query(sql, args));
+    return this._enqueue(() => this._core.raw.query(sql, args));
   }
 
   queryViaJson(sql: string, args?: SqlArgs): Promise<Row[] | null> {
     // Parsed outside the queue: the next statement need not wait for it.
-    return this._enqueue(() => this._raw.queryJson(sql, args)).then((r) => (r ? rowsFromJson(r) : null));
+    return this._enqueue(() => this._core.raw.queryJson(sql, args)).then((r) => (r ? rowsFromJson(r) : null));
   }
 
   run(sql: string, args?: SqlArgs): Promise<RunResult> {
-    return this._enqueue(() => this._raw.run(sql, args));
+    return this._enqueue(() => this._core.raw.run(sql, args));
   }
 
   batch(statements: readonly Statement[]): Promise<RunResult[]> {
@@ -90,7 +211,7 @@ export class QueuedConnection implements SqliteConnection {
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._enqueue(async () => {
-      const raw = this._raw;
+      const raw = this._core.raw;
       let open = true;
       const guard = <R>(f: () => Promise<R>): Promise<R> =>
         open ? f() : Promise.reject(new Error('transaction already ended'));
@@ -120,15 +241,20 @@ export class QueuedConnection implements SqliteConnection {
   }
 
   close(): Promise<void> {
-    if (this._closing) return this._closing;
-    // The pool forgets this connection at once, so an opening that starts now waits for this close
-    // instead of receiving a connection that is about to go.
-    const closed = this._queue.run(async () => {
-      this._closed = true;
-      await this._raw.close();
-    });
-    this._closing = this._onClosing(closed);
-    return this._closing;
+    const core = this._core;
+    if (core.closing) return core.closing;
+    // Statements queued before the close still run, whatever their priority; later ones are refused. The pool
+    // forgets this connection at once, so an opening that starts now waits for this close instead of
+    // receiving a connection that is about to go.
+    core.closeRequested = true;
+    const closed = core.queue.drained().then(() =>
+      core.queue.run(async () => {
+        core.closed = true;
+        await core.raw.close();
+      }),
+    );
+    core.closing = core.onClosing(closed);
+    return core.closing;
   }
 }
 
@@ -161,7 +287,7 @@ export class ConnectionPool {
       .then(() => this._connect(name))
       .then(
         (raw) => {
-          const conn = new QueuedConnection(name, raw, (closed) => {
+          const conn = QueuedConnection.over(name, raw, (closed) => {
             if (this._open.get(name) === conn) this._open.delete(name);
             // Settles (with the close's own outcome) only once the pool has forgotten the name.
             const forgotten: Promise<void> = closed.then(

@@ -15,6 +15,8 @@ import {
   SIDE_SUFFIXES,
   type SqlArgs,
   type SqlValue,
+  UNICODE_LOWER,
+  unicodeLower,
 } from './driver';
 import { checkFileName } from './queue';
 import type { QueryResult, WorkerError, WorkerOp, WorkerOps, WorkerRequest, WorkerResponse } from './worker-protocol';
@@ -335,6 +337,13 @@ const handlers: Handlers = {
     }
     try {
       db.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
+      db.createFunction({
+        name: UNICODE_LOWER,
+        xFunc: (_ctx: number, v: unknown) => unicodeLower(v),
+        arity: 1,
+        deterministic: true,
+        directOnly: true,
+      });
     } catch (e) {
       // For example a file that is not a database: the caller learns it now, with SQLite's own code.
       const wire = toWire(e, db);
