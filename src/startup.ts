@@ -4,7 +4,7 @@
 import { AppState } from './app-state';
 import { ErrorReporter } from './core/error-reporter';
 import { runGuarded, unawaited, ZONE_TAG } from './core/zone';
-import { AppDb } from './database';
+import { AppDb, BACKGROUND } from './database';
 import { L10n } from './l10n/l10n';
 import { platform } from './platform';
 import { AppUpdater } from './services/app-updater';
@@ -21,6 +21,8 @@ export interface StartupStep {
 }
 
 export const REMIND_INTERVAL_MS = 3_600_000;
+/** How long the background steps that read the book leave the first screen to queue its own reads. */
+export const FIRST_SCREEN_MS = 500;
 /** The log tag of an amount that is not a number where one is shown. */
 export const BAD_MONEY_TAG = 'money_bad_value';
 
@@ -48,10 +50,24 @@ export function startupSteps(): StartupStep[] {
   ];
 }
 
-/** The services that keep per-account state read it from the account database, which follows the switch. */
+/** The store as background work reads it: behind whatever a shown page asks for. */
+function backgroundStore(): AppDb {
+  return AppDb.instance.withPriority(BACKGROUND);
+}
+
+/**
+ * The services that keep per-account state read it from the account database, which follows the switch. The
+ * reminder scan reads the book in the background.
+ */
 export function connectServiceStores(): void {
   TrackReporter.settings = AppDb.instance;
-  NotifyService.store = AppDb.instance;
+  NotifyService.store = backgroundStore();
+}
+
+/** Resolves once the first screen has had time to queue its reads and no foreground read waits any more. */
+async function afterFirstScreen(): Promise<void> {
+  await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, FIRST_SCREEN_MS));
+  await AppDb.instance.idle();
 }
 
 /** The helpers below the services cannot reach the error log themselves; they are given a way to it. */
@@ -85,8 +101,21 @@ export async function _initAppServices(steps: readonly StartupStep[] = startupSt
 
 export function postLaunchSteps(): StartupStep[] {
   return [
-    { name: 'remind', action: () => NotifyService.instance.checkLocalReminders() },
-    { name: 'db_health', action: () => AppDb.instance.backgroundHealthCheck() },
+    {
+      name: 'remind',
+      action: async () => {
+        await afterFirstScreen();
+        await NotifyService.instance.checkLocalReminders();
+      },
+    },
+    {
+      // One long statement that nothing can interrupt: it starts only once the first screen has read.
+      name: 'db_health',
+      action: async () => {
+        await afterFirstScreen();
+        await backgroundStore().backgroundHealthCheck();
+      },
+    },
     // Copies of downloaded attachments that a viewer or another application was given last time.
     { name: 'attachment_copies', action: () => AttachmentService.instance.clearTempCopies() },
   ];

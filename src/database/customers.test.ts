@@ -40,6 +40,41 @@ describe('customers', () => {
   });
 });
 
+describe('the customers list a window at a time', () => {
+  const ids: Record<'dora' | 'acme' | 'bob' | 'eve', number> = { dora: 0, acme: 0, bob: 0, eve: 0 };
+  const tagIds = { one: 0, two: 0 };
+
+  async function seedList(): Promise<void> {
+    await (await ctx.store.db).execute('DELETE FROM customer_tags; DELETE FROM customers');
+    const add = (name: string, createdAt: number, f: Partial<Customer> = {}) =>
+      ctx.store.insertCustomer(new Customer({ name, createdAt, updatedAt: 0, ...f }));
+    ids.eve = await add('Eve', 1, { industry: 'ACME', location: 'acme' });
+    ids.bob = await add('Bob', 2, { contact: 'wx: Acme-bob', industry: 'acme', location: 'Acme town' });
+    ids.acme = await add('acme studio', 3);
+    ids.dora = await add('Dora', 4, { note: 'likes ACME' });
+    tagIds.one = await ctx.store.insertTag('one', 1);
+    tagIds.two = await ctx.store.insertTag('two', 2);
+    await ctx.store.setCustomerTags(ids.acme, [tagIds.one, tagIds.two]);
+    await ctx.store.setCustomerTags(ids.bob, [tagIds.two]);
+  }
+
+  it.each<[string, string, 'one' | 'two' | 'gone' | null, (keyof typeof ids)[]]>([
+    ['nothing filtered', '', null, ['dora', 'acme', 'bob', 'eve']],
+    ['capitals and spaces; name, contact and note, not industry or location', '  ACME ', null, ['dora', 'acme', 'bob']],
+    ['a tag', '', 'two', ['acme', 'bob']],
+    ['a search and a tag together', 'acme', 'one', ['acme']],
+    ['a tag that no longer exists', '', 'gone', []],
+    ['nothing matches', 'zzz', null, []],
+  ])('%s', async (_, search, tag, expected) => {
+    await seedList();
+    const tagId = tag === null ? null : tag === 'gone' ? 9_999 : tagIds[tag];
+    const page = await ctx.store.customerPage({ search, tagId }, null, 50);
+    expect(page.rows.map((c) => c.id)).toEqual(expected.map((k) => ids[k]));
+    expect(names((await ctx.store.tagsOfCustomers([ids.acme, ids.eve])).get(ids.acme) ?? [])).toEqual(['one', 'two']);
+    expect(await ctx.store.hasCustomers()).toBe(true);
+  });
+});
+
 describe('tags', () => {
   it('lists the pool oldest first and stores a new name trimmed; a taken name is refused', async () => {
     const before = await ctx.store.getTags();

@@ -29,3 +29,6 @@ export {
 export { DbHealthReport, TableIntegrity } from './health';
 export { expectedColumns, SCHEMA_VERSION, schemaRepairColumns } from './schema';
 export type { SyncRow } from './sync-rows';
+export { BACKGROUND, FOREGROUND } from '../platform/sqlite/queue';
+export type { QueuePriority } from '../platform/sqlite/driver';
+export { type Page, type PageCursor, readAllPages } from './keyset';

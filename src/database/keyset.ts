@@ -95,3 +95,21 @@ export async function readKeysetPage(
 export function mapPage<T>(page: Page<Row>, f: (row: Row) => T): Page<T> {
   return { rows: page.rows.map(f), next: page.next };
 }
+
+/**
+ * Every row of a list, read a window at a time: a long read that other callers' statements may come between
+ * (a background read of a whole list never holds the shown page's reads for long).
+ */
+export async function readAllPages<T>(
+  read: (after: PageCursor | null, limit: number) => Promise<Page<T>>,
+  pageRows = 1_000,
+): Promise<T[]> {
+  const out: T[] = [];
+  let after: PageCursor | null = null;
+  for (;;) {
+    const page: Page<T> = await read(after, pageRows);
+    out.push(...page.rows);
+    if (page.next === null) return out;
+    after = page.next;
+  }
+}

@@ -164,6 +164,7 @@ describe('lists read page by page are the whole lists', () => {
   it('the other lists: ledger month, quotes, payments of a range, reconciliation, open collections', async () => {
     const s = fx.store;
     const cases: [string, () => Promise<unknown[]>, (after: PageCursor | null) => Promise<Page<unknown>>][] = [
+      ['projects', () => s.getProjects(), (a) => s.projectPage(a, PAGE)],
       ['ledger month', () => s.ledgerEntriesInRange(...MONTH), (a) => s.ledgerEntriesPage(...MONTH, a, PAGE)],
       ['quotes', () => s.getQuotes(), (a) => s.quotePage(a, PAGE)],
       ['payments of a range', () => s.paymentsInRange(...MONTH), (a) => s.paymentsInRangePage(...MONTH, a, PAGE)],

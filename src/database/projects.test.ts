@@ -17,6 +17,44 @@ const newProject = (title: string, updatedAt = 1) =>
     updatedAt,
   });
 
+describe('the projects list a window at a time', () => {
+  const UNKNOWN = 'Unknown customer';
+  // search, status (null for all), the projects in list order
+  const cases: [string, string, number | null, (keyof typeof ctx.book.p)[]][] = [
+    ['nothing', '', null, ['app', 'website', 'logo', 'poster', 'side']],
+    ['blanks count as empty', '   ', null, ['app', 'website', 'logo', 'poster', 'side']],
+    ['by title, any case', 'WEBSITE', null, ['website']],
+    ['by customer name only', 'bob', null, ['app']],
+    ['title or customer, list order kept', 'alice', null, ['website', 'logo', 'poster']],
+    ['a missing customer by the unknown name', 'unknown', null, ['side']],
+    ['search text trimmed', '  logo ', null, ['logo']],
+    ['by status', '', ProjectStatus.working, ['website', 'side']],
+    ['status and search together', 'side', ProjectStatus.working, ['side']],
+    ['a status with no match', 'logo', ProjectStatus.accepted, []],
+    ['awaiting', '', ProjectStatus.awaiting, ['app']],
+    ['done', '', ProjectStatus.done, ['logo']],
+  ];
+  it.each(cases)('%s', async (_, search, status, names) => {
+    const page = await ctx.store.projectListPage({ search, status, unknownName: UNKNOWN }, null, 50);
+    expect(page.rows.map((r) => r.project.id)).toEqual(names.map((n) => ctx.book.p[n]));
+    expect(page.next).toBeNull();
+  });
+
+  it('continues after the last row of a page and tells when a book has no project', async () => {
+    const first = await ctx.store.projectListPage({ search: '', status: null, unknownName: UNKNOWN }, null, 2);
+    const second = await ctx.store.projectListPage({ search: '', status: null, unknownName: UNKNOWN }, first.next, 2);
+    expect([...first.rows, ...second.rows].map((r) => r.project.id)).toEqual([
+      ctx.book.p.app,
+      ctx.book.p.website,
+      ctx.book.p.logo,
+      ctx.book.p.poster,
+    ]);
+    expect(await ctx.store.hasProjects()).toBe(true);
+    for (const id of Object.values(ctx.book.p)) await ctx.store.deleteProject(id);
+    expect(await ctx.store.hasProjects()).toBe(false);
+  });
+});
+
 describe('projects', () => {
   it('lists the most recently updated first and reads one project back', async () => {
     const { p } = ctx.book;

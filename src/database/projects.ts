@@ -24,6 +24,8 @@ declare module './app-db' {
   interface AppDb {
     /** Every project, most recently updated first. */
     getProjects(): Promise<Project[]>;
+    /** A window of `getProjects` after the cursor (from the start without one). */
+    projectPage(after: PageCursor | null, limit: number): Promise<Page<Project>>;
     /** One project as stored now, or null; read before writing a whole row back. */
     getProject(id: number): Promise<Project | null>;
     insertProject(project: Project): Promise<number>;
@@ -157,6 +159,15 @@ export function projectListKeyset(filter: ProjectListFilter): KeysetList {
   };
 }
 
+/** The projects in the order of `getProjects`, a window at a time. */
+export const PROJECTS_KEYSET: KeysetList = {
+  select: 'SELECT * FROM projects',
+  key: 'updated_at',
+  id: 'id',
+  keyColumn: 'updated_at',
+  idColumn: 'id',
+};
+
 /** The open collections' window statement. */
 export const PENDING_KEYSET: KeysetList = {
   select: 'SELECT * FROM pending_collections',
@@ -206,6 +217,14 @@ async function totalsByProject(store: AppDb, sql: string): Promise<Map<number, n
 AppDb.prototype.getProjects = async function (this: AppDb): Promise<Project[]> {
   const rows = await this._list('projects', { orderBy: PROJECTS_ORDER });
   return rows.map((r) => Project.fromMap(r));
+};
+
+AppDb.prototype.projectPage = async function (
+  this: AppDb,
+  after: PageCursor | null,
+  limit: number,
+): Promise<Page<Project>> {
+  return mapPage(await readKeysetPage(this, PROJECTS_KEYSET, after, limit), (r) => Project.fromMap(r));
 };
 
 AppDb.prototype.getProject = async function (this: AppDb, id: number): Promise<Project | null> {

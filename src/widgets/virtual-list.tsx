@@ -35,6 +35,12 @@ export interface VirtualListProps<T> {
   className?: string;
   /** The list's accessible name. */
   'aria-label'?: string;
+  /**
+   * Called when the rows drawn come within `nearEndRows` of the last item, and again each time the items grow
+   * while they do: a list read a page at a time reads its next page here.
+   */
+  onNearEnd?: () => void;
+  nearEndRows?: number;
 }
 
 export function VirtualList<T>({
@@ -46,6 +52,8 @@ export function VirtualList<T>({
   overscan = 4,
   className,
   'aria-label': ariaLabel,
+  onNearEnd,
+  nearEndRows = 15,
 }: VirtualListProps<T>) {
   const scroller = useIonScrollElement(content);
   const listRef = useRef<HTMLUListElement>(null);
@@ -88,6 +96,14 @@ export function VirtualList<T>({
   });
 
   const rows = virtualizer.getVirtualItems();
+  const lastDrawn = rows[rows.length - 1]?.index ?? -1;
+  const nearEnd = useRef(onNearEnd);
+  nearEnd.current = onNearEnd;
+  const count = items.length;
+  useEffect(() => {
+    if (lastDrawn >= 0 && lastDrawn >= count - 1 - nearEndRows) nearEnd.current?.();
+  }, [lastDrawn, count, nearEndRows]);
+
   return (
     <ul
       ref={listRef}

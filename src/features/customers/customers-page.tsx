@@ -26,7 +26,7 @@ import {
   searchOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
 import { AppDb } from '../../database';
@@ -40,11 +40,13 @@ import { showConfirmDialog } from '../../widgets/app-dialog';
 import { pushPage } from '../../widgets/app-navigator';
 import { AppEmpty, AppLoadStatus } from '../../widgets/app-states';
 import { lazyPage } from '../../widgets/lazy-page';
+import { usePageStore } from '../../widgets/page-priority';
 import { SlidableActionContent } from '../../widgets/slidable-action';
 import { useLoad } from '../../widgets/use-load';
+import { usePagedList } from '../../widgets/use-paged-list';
 import { VirtualList } from '../../widgets/virtual-list';
 import { ChoiceChip, GreyNote, TagChip, writeFailureText } from './customer-tags';
-import { avatarLetter, cardSubtitle, cardTags, filterCustomers } from './customers-rules';
+import { avatarLetter, cardSubtitle, cardTags } from './customers-rules';
 import './customers.css';
 
 const CustomerDetailPage = lazyPage(() => import('./customer-detail-page'), 'CustomerDetailPage');
@@ -57,18 +59,10 @@ const SEARCH_PAUSE_MS = 200;
 const CARD_ESTIMATE = 76;
 const NO_TAGS: readonly Tag[] = [];
 
-interface CustomerBook {
-  customers: readonly Customer[];
+/** A customer of the list with the tags its card shows. */
+interface CustomerRow {
+  customer: Customer;
   tags: readonly Tag[];
-  tagsByCustomer: ReadonlyMap<number, readonly Tag[]>;
-}
-
-async function loadBook(): Promise<CustomerBook> {
-  const db = AppDb.instance;
-  const customers = await db.getCustomers();
-  const tags = await db.getTags();
-  const tagsByCustomer = await db.tagsByCustomers();
-  return { customers, tags, tagsByCustomer };
 }
 
 interface CardProps {
@@ -123,10 +117,32 @@ function CustomerCard({ customer, tags, onOpen, onEdit, onDelete }: CardProps) {
 /** The customers tab. */
 export function CustomersPage() {
   const content = useRef<HTMLIonContentElement>(null);
-  const { state, reload, busy } = useLoad(loadBook, [], { tag: CUSTOMERS_LOAD_TAG, ticker: true });
+  const store = usePageStore();
   const [typed, setTyped] = useState('');
   const [search, setSearch] = useState('');
   const [selectedTag, setSelectedTag] = useState<number | null>(null);
+  const tagPool = useLoad(() => store.getTags(), [], { tag: CUSTOMERS_LOAD_TAG, ticker: true });
+  // The search and the tag are conditions of the read; each page brings its customers' tags along.
+  const list = usePagedList<CustomerRow, { bookEmpty: boolean }>(
+    async (after, limit) => {
+      const filter = { search, tagId: selectedTag };
+      const page = await store.customerPage(filter, after, limit);
+      const tagsBy = await store.tagsOfCustomers(page.rows.flatMap((c) => (c.id === null ? [] : [c.id])));
+      const rows = page.rows.map((customer) => ({
+        customer,
+        tags: (customer.id === null ? undefined : tagsBy.get(customer.id)) ?? NO_TAGS,
+      }));
+      if (after !== null || rows.length > 0) return { rows, next: page.next };
+      const unfiltered = filter.tagId === null && filter.search.trim() === '';
+      return { rows, next: page.next, info: { bookEmpty: unfiltered || !(await store.hasCustomers()) } };
+    },
+    [search, selectedTag],
+    { tag: CUSTOMERS_LOAD_TAG, ticker: true },
+  );
+  const reload = () => {
+    tagPool.reload();
+    list.reload();
+  };
   const searchTimer = useRef<TimerHandle | null>(null);
 
   useEffect(() => () => platform.clock.clearTimeout(searchTimer.current), []);
@@ -137,11 +153,8 @@ export function CustomersPage() {
     searchTimer.current = platform.clock.setTimeout(() => setSearch(text), SEARCH_PAUSE_MS);
   };
 
-  const book = state.status === 'ready' ? state.data : null;
-  const filtered = useMemo(
-    () => (book ? filterCustomers(book.customers, book.tagsByCustomer, search, selectedTag) : []),
-    [book, search, selectedTag],
-  );
+  const state = list.state;
+  const failed = (state.status === 'error' && !list.busy) || (tagPool.state.status === 'error' && !tagPool.busy);
 
   const openDetail = async (customer: Customer) => {
     await pushPage(() => <CustomerDetailPage customer={customer} />);
@@ -186,37 +199,30 @@ export function CustomersPage() {
   };
 
   let body: ReactNode;
-  if (state.status !== 'ready') {
-    body = (
-      <AppLoadStatus
-        className="cust-page-state"
-        failed={state.status === 'error' && !busy}
-        message={t('i18n_453')}
-        onRetry={reload}
-      />
-    );
-  } else if (state.data.customers.length === 0) {
+  if (state.status !== 'ready' || failed) {
+    body = <AppLoadStatus className="cust-page-state" failed={failed} message={t('i18n_453')} onRetry={reload} />;
+  } else if (state.data.rows.length === 0 && (state.data.info?.bookEmpty ?? false)) {
     body = (
       <div className="cust-page-state">
         <AppEmpty icon={peopleOutline} message={t('customers_empty')} hint={t('i18n_487')} color={AppTheme.textSub} />
       </div>
     );
-  } else if (filtered.length === 0) {
+  } else if (state.data.rows.length === 0) {
     body = <GreyNote>{t('customers_no_match')}</GreyNote>;
   } else {
-    const tagsBy = state.data.tagsByCustomer;
     body = (
       <div className="cust-list">
         <VirtualList
-          items={filtered}
+          items={state.data.rows}
           content={content}
           estimateSize={CARD_ESTIMATE}
-          getKey={(c) => c.id ?? -1}
+          getKey={(r) => r.customer.id ?? -1}
           aria-label={t('common_customer')}
-          renderItem={(c) => (
+          onNearEnd={list.more}
+          renderItem={({ customer: c, tags }) => (
             <CustomerCard
               customer={c}
-              tags={(c.id === null ? undefined : tagsBy.get(c.id)) ?? NO_TAGS}
+              tags={tags}
               onOpen={(x) => unawaited(openDetail(x))}
               onEdit={(x) => unawaited(addOrEdit(x))}
               onDelete={(x) => unawaited(remove(x))}
@@ -227,7 +233,7 @@ export function CustomersPage() {
     );
   }
 
-  const tags = book?.tags ?? NO_TAGS;
+  const tags = tagPool.state.data ?? NO_TAGS;
   return (
     <>
       <IonHeader>

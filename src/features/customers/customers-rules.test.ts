@@ -5,7 +5,6 @@ import {
   avatarLetter,
   cardSubtitle,
   cardTags,
-  filterCustomers,
   fmtDate,
   graphemes,
   limitTagName,
@@ -48,28 +47,7 @@ describe('graphemes', () => {
   });
 });
 
-describe('the customer list', () => {
-  const list = [
-    customer(4, { name: 'Dora', note: 'likes ACME' }),
-    customer(3, { name: 'acme studio' }),
-    customer(2, { name: 'Bob', contact: 'wx: Acme-bob', industry: 'acme', location: 'Acme town' }),
-    customer(1, { name: 'Eve', industry: 'ACME', location: 'acme' }),
-  ];
-  const tagsBy = new Map([
-    [3, [tag(1), tag(2)]],
-    [2, [tag(2)]],
-  ]);
-  it.each<[string, string, number | null, number[]]>([
-    ['nothing filtered', '', null, [4, 3, 2, 1]],
-    ['capitals and spaces; name, contact and note, not industry or location', '  ACME ', null, [4, 3, 2]],
-    ['a tag', '', 2, [3, 2]],
-    ['a search and a tag together', 'acme', 1, [3]],
-    ['a tag that no longer exists', '', 99, []],
-    ['nothing matches', 'zzz', null, []],
-  ])('%s', (_, search, selected, ids) => {
-    expect(filterCustomers(list, tagsBy, search, selected).map((c) => c.id)).toEqual(ids);
-  });
-
+describe('a card', () => {
   it.each([
     ['no tags', [], [], 0],
     ['two tags', [tag(1), tag(2)], [1, 2], 0],

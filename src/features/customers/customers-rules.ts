@@ -1,5 +1,6 @@
-// What the customers pages compute without React: the list's filter, a card's tags and subtitle, day texts,
-// and the user-perceived characters (grapheme clusters) that tag names are counted in and avatars show.
+// What the customers pages compute without React (the list's search and tag filter are the store's): a card's
+// tags and subtitle, day texts, and the user-perceived characters (grapheme clusters) that tag names are counted
+// in and avatars show.
 
 import { t } from '../../l10n/l10n';
 import type { Customer, Tag } from '../../models/customer';
@@ -35,33 +36,6 @@ export function limitTagName(previous: string, next: string): string {
 /** A day as "yyyy-MM-dd"; an empty text when unset (below 1). */
 export function fmtDate(ms: number): string {
   return ms < 1 ? '' : formatDate(ms);
-}
-
-/**
- * The customers that the search text (trimmed, any case; name, contact and note only) and the selected tag
- * let through, in list order. A selected tag that no longer exists lets nobody through.
- */
-export function filterCustomers(
-  customers: readonly Customer[],
-  tagsByCustomer: ReadonlyMap<number, readonly Tag[]>,
-  search: string,
-  selectedTag: number | null,
-): readonly Customer[] {
-  const q = search.trim().toLowerCase();
-  if (q === '' && selectedTag === null) return customers;
-  return customers.filter((c) => {
-    if (
-      q !== '' &&
-      !c.name.toLowerCase().includes(q) &&
-      !c.contact.toLowerCase().includes(q) &&
-      !c.note.toLowerCase().includes(q)
-    ) {
-      return false;
-    }
-    if (selectedTag === null) return true;
-    const tags = c.id === null ? undefined : tagsByCustomer.get(c.id);
-    return tags?.some((tag) => tag.id === selectedTag) ?? false;
-  });
 }
 
 /** A card shows the first two of the customer's tags and counts the rest. */

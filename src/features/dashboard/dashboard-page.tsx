@@ -31,7 +31,9 @@ import { reportWriteFailure, showMessage } from '../../widgets/app-message';
 import { pushPage } from '../../widgets/app-navigator';
 import { type AppSheetHandle, AppSheetHeader, showAppSheet } from '../../widgets/app-sheet';
 import { AppEmpty } from '../../widgets/app-states';
+import { usePageStore } from '../../widgets/page-priority';
 import { useLoad, useMounted, useMountedContext, useSingleFlight } from '../../widgets/use-load';
+import { usePagedList } from '../../widgets/use-paged-list';
 import { VirtualList } from '../../widgets/virtual-list';
 import {
   ANNOUNCE_CLOSED_KEY,
@@ -52,6 +54,7 @@ import { loadProjectCollectSheet } from '../projects';
 
 /** A pending card's height before it is measured. */
 const PENDING_ESTIMATE = 74;
+const NO_PENDING: readonly PendingCollection[] = [];
 
 /** What the page shows before its first refresh has finished: zeros and no lists. */
 const ZERO: DashboardFigures = {
@@ -65,7 +68,6 @@ const ZERO: DashboardFigures = {
   customerCount: 0,
   receivable: 0,
   recent: [],
-  pending: [],
 };
 
 interface Shown extends DashboardFigures {
@@ -281,18 +283,28 @@ export function DashboardPage() {
   const mounted = useMounted();
   const opener = useMountedContext(mounted);
   const serial = useRef(0);
-  const loaded = useLoad<Shown>(
+  const store = usePageStore();
+  const figures = useLoad<Shown>(
     async () => {
-      const f = await readDashboard(AppDb.instance, platform.clock.now());
+      const f = await readDashboard(store, platform.clock.now());
       serial.current += 1;
       return { ...f, serial: serial.current };
     },
     [],
     { tag: DASHBOARD_REFRESH_TAG, ticker: true },
   );
-  const { reload } = loaded;
-  const f: DashboardFigures = loaded.state.data ?? ZERO;
-  const failed = loaded.state.status === 'error';
+  // The open collections are a list of their own, read a page at a time as the list scrolls.
+  const collections = usePagedList((after, limit) => store.pendingCollectionPage(after, limit), [], {
+    tag: DASHBOARD_REFRESH_TAG,
+    ticker: true,
+  });
+  const reload = () => {
+    figures.reload();
+    collections.reload();
+  };
+  const f: DashboardFigures = figures.state.data ?? ZERO;
+  const pending = collections.state.data?.rows ?? NO_PENDING;
+  const failed = figures.state.status === 'error' || collections.state.status === 'error';
   const announce = useAnnouncement(mounted);
   const action = useSingleFlight();
 
@@ -374,7 +386,7 @@ export function DashboardPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content} className="dash-content">
-        <div className="dash-page" data-refreshes={loaded.state.data?.serial ?? 0}>
+        <div className="dash-page" data-refreshes={figures.state.data?.serial ?? 0}>
           {failed ? (
             <div className="dash-error" role="alert">
               <IonIcon className="dash-error__icon" icon={alertCircleOutline} aria-hidden="true" />
@@ -420,12 +432,13 @@ export function DashboardPage() {
               testId="dash-projects"
             />
           </div>
-          {f.pending.length > 0 ? (
+          {pending.length > 0 ? (
             <section className="dash-section" aria-label={t('dashboard_pending_final')}>
               <h2 className="dash-section__head">{t('dashboard_pending_final')}</h2>
               <VirtualList
-                items={f.pending}
+                items={pending}
                 content={content}
+                onNearEnd={collections.more}
                 estimateSize={PENDING_ESTIMATE}
                 getKey={(p, i) => `pc_${p.id ?? `i${i}`}`}
                 aria-label={t('dashboard_pending_final')}

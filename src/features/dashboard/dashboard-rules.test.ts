@@ -109,7 +109,8 @@ describe('dashboard refresh', () => {
       receivable: 245_100,
     });
     expect(f.recent.map((x) => x.id)).toEqual([p.app, p.website, p.logo, p.poster, p.side]);
-    expect(f.pending.map((x) => x.id)).toEqual([pc.alice2, pc.app, pc.website]);
+    const pending = await ctx.store.pendingCollectionPage(null, 50);
+    expect(pending.rows.map((x) => x.id)).toEqual([pc.alice2, pc.app, pc.website]);
   });
 
   it('shows a negative profit when the month cost more than it brought', async () => {
@@ -131,7 +132,7 @@ describe('dashboard refresh', () => {
     const before = await readDashboard(ctx.store, now);
     await ctx.store.settlePending(ctx.book.pc.app);
     const after = await readDashboard(ctx.store, now);
-    expect(after.pending.map((x) => x.id)).not.toContain(ctx.book.pc.app);
+    expect((await ctx.store.pendingCollectionPage(null, 50)).rows.map((x) => x.id)).not.toContain(ctx.book.pc.app);
     expect(after.monthIncome).toBe(before.monthIncome);
     expect(after.receivable).toBe(before.receivable);
   });

@@ -1,10 +1,10 @@
-// The dashboard's rules without React: one refresh of its figures, the month caption, the due text of a pending
-// collection, and the service announcement's show test and fingerprint.
+// The dashboard's rules without React: one refresh of its figures (the open collections are a list of their
+// own, read a page at a time), the month caption, the due text of a pending collection, and the service
+// announcement's show test and fingerprint.
 
 import type { AppDb } from '../../database';
 import type { DashboardCounts } from '../../database/dashboard';
 import { t } from '../../l10n/l10n';
-import type { PendingCollection } from '../../models/payment';
 import type { Project } from '../../models/project';
 import { formatDatePattern, formatMonthDay } from '../../utils/format';
 
@@ -25,7 +25,6 @@ export interface DashboardFigures extends DashboardCounts {
   /** Projects not done. */
   readonly activeCount: number;
   readonly recent: readonly Project[];
-  readonly pending: readonly PendingCollection[];
 }
 
 /** One refresh: every figure read, one after the other, for the local month that holds `now`. */
@@ -38,7 +37,6 @@ export async function readDashboard(store: AppDb, now: number): Promise<Dashboar
   const totalCost = await store.allCostTotal();
   const counts = await store.dashboardCounts();
   const recent = await store.getRecentProjects(RECENT_COUNT);
-  const pending = await store.getPendingCollections();
   return {
     ...counts,
     monthIncome,
@@ -47,7 +45,6 @@ export async function readDashboard(store: AppDb, now: number): Promise<Dashboar
     totalCost,
     activeCount: counts.projectCount - counts.doneCount,
     recent,
-    pending,
   };
 }
 

@@ -15,6 +15,7 @@ import { showDatePickerSheet } from '../../widgets/date-picker-sheet';
 import { showDateRangeSheet } from '../../widgets/date-range-sheet';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
 import { useLoad, useMounted } from '../../widgets/use-load';
+import { usePagedList } from '../../widgets/use-paged-list';
 import { VirtualList } from '../../widgets/virtual-list';
 import {
   dayAt,
@@ -63,10 +64,11 @@ export function incomeRowOf(r: Row): IncomeRow {
   };
 }
 
+/** The period's sum and count, from a statement of their own. */
 interface Loaded {
   readonly periods: HistoryPeriods;
   readonly total: number;
-  readonly rows: readonly IncomeRow[];
+  readonly count: number;
 }
 
 const TOOLTIPS: Readonly<Record<HistoryRangeMode, readonly [back: string, forward: string, current: string]>> = {
@@ -78,6 +80,13 @@ const TOOLTIPS: Readonly<Record<HistoryRangeMode, readonly [back: string, forwar
 
 const now = () => platform.clock.now();
 
+/** A period as the list's reads name it, so that the rows shown always belong to the figures shown. */
+function periodKeyOf(periods: HistoryPeriods | undefined): string | undefined {
+  if (!periods) return undefined;
+  const b = historyBounds(periods);
+  return `${periods.mode} ${b.start} ${b.end}`;
+}
+
 /** The payments received in a month, a week, a year or a range of days, with their total. */
 export function IncomeHistoryPage() {
   const content = useRef<HTMLIonContentElement>(null);
@@ -85,17 +94,25 @@ export function IncomeHistoryPage() {
   const mounted = useMounted();
   const db = AppDb.instance;
   const bounds = historyBounds(periods);
+  const periodKey = periodKeyOf(periods) ?? '';
   const load = useLoad<Loaded>(
     async () => {
       const shown = periods;
       const b = historyBounds(shown);
-      const [total, rows] = await Promise.all([
-        db.paidTotalInRange(b.start, b.end),
-        db.paymentsInRange(b.start, b.end),
-      ]);
-      return { periods: shown, total, rows: rows.map(incomeRowOf) };
+      const { total, count } = await db.paidSummaryInRange(b.start, b.end);
+      return { periods: shown, total, count };
     },
     [periods.mode, bounds.start, bounds.end],
+    { tag: LOG_TAG },
+  );
+  // The period's payments, a page at a time as the list scrolls; the first page names its period.
+  const payments = usePagedList<IncomeRow, string>(
+    async (after, limit) => {
+      const page = await db.paymentsInRangePage(bounds.start, bounds.end, after, limit);
+      const rows = page.rows.map(incomeRowOf);
+      return after === null ? { rows, next: page.next, info: periodKey } : { rows, next: page.next };
+    },
+    [periodKey],
     { tag: LOG_TAG },
   );
 
@@ -165,24 +182,31 @@ export function IncomeHistoryPage() {
 
   const s = load.state;
   const data = s.data;
+  const listed = payments.state.data;
+  const rows = listed && listed.info === periodKeyOf(data?.periods) ? listed.rows : undefined;
   let list: ReactNode;
-  if (s.status === 'error') {
-    list = <AppError title={t('common_load_failed')} message={t('common_load_failed_retry')} onRetry={load.reload} />;
-  } else if (!data) {
+  if (s.status === 'error' || payments.state.status === 'error') {
+    const retry = () => {
+      load.reload();
+      payments.reload();
+    };
+    list = <AppError title={t('common_load_failed')} message={t('common_load_failed_retry')} onRetry={retry} />;
+  } else if (!data || !rows) {
     list = (
       <div className="income-history__loading">
         <AppLoading size={28} />
       </div>
     );
-  } else if (data.rows.length === 0) {
+  } else if (rows.length === 0) {
     const thisMonth = data.periods.mode === 'month' && isCurrentPeriod(data.periods, now());
     list = <div className="income-history__empty">{t(thisMonth ? 'i18n_455' : 'i18n_564')}</div>;
   } else {
     list = (
       <VirtualList
-        items={data.rows}
+        items={rows}
         content={content}
         estimateSize={68}
+        onNearEnd={payments.more}
         getKey={(r) => r.id}
         aria-label={t('i18n_385')}
         renderItem={(r) => <IncomeRowTile row={r} />}
@@ -224,7 +248,7 @@ export function IncomeHistoryPage() {
               {Money.display(data?.total ?? 0)}
             </div>
             <div className="income-history__card-count">
-              {t('income_history_total_line', { count: data?.rows.length ?? 0 })}
+              {t('income_history_total_line', { count: data?.count ?? 0 })}
             </div>
           </section>
           <h2 className="income-history__heading">{t('i18n_385')}</h2>

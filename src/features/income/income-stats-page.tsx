@@ -61,9 +61,12 @@ interface StatsData {
   readonly lastMonth: number;
   readonly thisMonth: number;
   readonly months: readonly MonthIncome[];
-  readonly groups: GroupRows;
+  /** The bounds the rankings are read for. */
+  readonly start: number;
+  readonly end: number;
 }
 
+/** The figures of the cards and the chart: sums that read the indexes alone, so they are up at once. */
 async function loadStats(range: StatsRangeMode, custom: CustomRange): Promise<StatsData> {
   const db = AppDb.instance;
   const at = now();
@@ -79,9 +82,6 @@ async function loadStats(range: StatsRangeMode, custom: CustomRange): Promise<St
     thisMonth = await db.paidTotalInRange(month.start, month.end);
   }
   const months = await db.monthlyIncomeLast12();
-  const customer = await db.customerContributionInRange(start, end);
-  const quoteType = await db.quotesByTypeInRange(start, end);
-  const projectStatus = await db.incomeByProjectStatus(start, end);
   return {
     range,
     receivables: calcReceivableAmount(summary),
@@ -90,8 +90,23 @@ async function loadStats(range: StatsRangeMode, custom: CustomRange): Promise<St
     lastMonth,
     thisMonth,
     months,
-    groups: { customer, quoteType, projectStatus },
+    start,
+    end,
   };
+}
+
+/**
+ * The three rankings of the range, read once its figures are shown: grouping every payment of the range costs
+ * more than all the figures together. Switching the group reads nothing.
+ */
+async function loadGroups(figures: StatsData | undefined): Promise<(GroupRows & { figures: StatsData }) | null> {
+  if (!figures) return null;
+  const db = AppDb.instance;
+  const { start, end } = figures;
+  const customer = await db.customerContributionInRange(start, end);
+  const quoteType = await db.quotesByTypeInRange(start, end);
+  const projectStatus = await db.incomeByProjectStatus(start, end);
+  return { customer, quoteType, projectStatus, figures };
 }
 
 /** The statistics dashboard: receivables, a range's income and quotes, the last twelve months and rankings. */
@@ -104,6 +119,8 @@ export function IncomeStatsPage() {
   const load = useLoad<StatsData>(() => loadStats(range, custom), [range, custom.start, custom.end], {
     tag: LOG_TAG,
   });
+  const figuresRead = load.state.data;
+  const groups = useLoad(() => loadGroups(figuresRead), [figuresRead], { tag: LOG_TAG });
   const title = statsTitle(range, now(), custom);
 
   const ranges: RangeFilterItem<StatsRangeMode>[] = [
@@ -148,7 +165,8 @@ export function IncomeStatsPage() {
   } else {
     const d = s.data;
     const comparison = d.range === range ? comparisonOf(range, d.paid, d.lastMonth, d.thisMonth) : null;
-    const rows = rankRows(group, d.groups);
+    const read = groups.state.data;
+    const rows = read && read.figures === d ? rankRows(group, read) : null;
     figures = (
       <>
         <ReceivableCard amount={d.receivables} />
@@ -206,7 +224,15 @@ export function IncomeStatsPage() {
             onTap={() => setGroup('projectStatus')}
           />
         </div>
-        {rows.length === 0 ? (
+        {rows === null ? (
+          groups.state.status === 'error' ? (
+            <AppError title={t('common_load_failed')} message={t('common_load_failed_retry')} onRetry={groups.reload} />
+          ) : (
+            <div className="app-card stats-rank-empty">
+              <AppLoading size={28} />
+            </div>
+          )
+        ) : rows.length === 0 ? (
           <div className="app-card stats-rank-empty">
             <AppEmpty icon={fileTrayOutline} message={t('common_empty')} hint={emptyRankingText(group)} />
           </div>
@@ -232,7 +258,7 @@ export function IncomeStatsPage() {
     <>
       <PushedPageHeader title={t('income_stats_title')} />
       <IonContent ref={content}>
-        <PageRefresher onRefresh={load.reload} busy={load.busy} />
+        <PageRefresher onRefresh={load.reload} busy={load.busy || groups.busy} />
         <div className="stats-top">
           <RangeFilterBar
             items={ranges}

@@ -15,6 +15,7 @@ import { AppFilterChip } from '../../widgets/app-tag';
 import { PageRefresher } from '../../widgets/page-refresher';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
 import { useLoad, useMounted, useSingleFlight } from '../../widgets/use-load';
+import { usePagedList } from '../../widgets/use-paged-list';
 import { VirtualList } from '../../widgets/virtual-list';
 import {
   collectionRatio,
@@ -36,15 +37,15 @@ const LOG_TAG = 'platform';
 const MESSAGE_MS = 2000;
 
 interface SummaryData {
-  rows: readonly ReconciliationSummaryRow[];
   totals: ReconciliationTotals;
   /** Counts over every payment, whatever the filter. */
   counts: ReconciliationCounts;
 }
 
-interface FlowData {
-  filter: FlowFilter;
-  rows: readonly Row[];
+/** The projects listed so far, and whether they are all (the payment flow comes after the last). */
+interface ProjectsView {
+  rows: readonly ReconciliationSummaryRow[];
+  done: boolean;
 }
 
 /** The payment flow as the list shows it: loading (also after a change of filter), failed, or its rows. */
@@ -66,13 +67,15 @@ function keyOf(item: Item): string {
   return item.kind;
 }
 
-function itemsOf(summary: SummaryData, flows: FlowView): Item[] {
+function itemsOf(projects: ProjectsView, flows: FlowView): Item[] {
   const items: Item[] = [];
-  const n = summary.rows.length;
-  if (n === 0) items.push({ kind: 'projectsEmpty' });
-  summary.rows.forEach((row, i) => {
-    items.push({ kind: 'project', row, first: i === 0, last: i === n - 1 });
+  const n = projects.rows.length;
+  if (n === 0 && projects.done) items.push({ kind: 'projectsEmpty' });
+  projects.rows.forEach((row, i) => {
+    items.push({ kind: 'project', row, first: i === 0, last: projects.done && i === n - 1 });
   });
+  // The payment flow follows the last project, once every project is listed.
+  if (!projects.done) return items;
   items.push({ kind: 'flowHead' });
   if (flows.kind === 'loading') {
     items.push({ kind: 'flowsLoading' });
@@ -95,23 +98,20 @@ export function ReconciliationPage() {
   const content = useRef<HTMLIonContentElement>(null);
   const [filter, setFilter] = useState<FlowFilter>(0);
   const db = AppDb.instance;
+  // The totals and counts from their own statements; the projects and the payments a page at a time.
   const summary = useLoad<SummaryData>(
     async () => {
-      // Asked together, so they queue before the payment flow, the heaviest read, which starts beside them.
-      const [rows, totals, counts] = await Promise.all([
-        db.reconciliationSummary(),
-        db.reconciliationTotals(),
-        db.reconciliationFlowCounts(),
-      ]);
-      return { rows, totals, counts };
+      const [totals, counts] = await Promise.all([db.reconciliationTotals(), db.reconciliationFlowCounts()]);
+      return { totals, counts };
     },
     [],
     { tag: LOG_TAG },
   );
-  const flows = useLoad<FlowData>(
-    async () => {
-      const rows = await db.reconciliationFlows(flowQueryOf(filter));
-      return { filter, rows };
+  const projects = usePagedList((after, limit) => db.reconciliationSummaryPage(after, limit), [], { tag: LOG_TAG });
+  const flows = usePagedList<Row, FlowFilter>(
+    async (after, limit) => {
+      const page = await db.reconciliationFlowPage(flowQueryOf(filter), after, limit);
+      return after === null ? { ...page, info: filter } : page;
     },
     [filter],
     { tag: LOG_TAG },
@@ -121,6 +121,7 @@ export function ReconciliationPage() {
 
   const reloadAll = () => {
     summary.reload();
+    projects.reload();
     flows.reload();
   };
 
@@ -143,28 +144,31 @@ export function ReconciliationPage() {
     });
 
   const s = summary.state;
+  const pr = projects.state;
   const f = flows.state;
   // The projects show as soon as they are read; the payments below them follow, and only their section waits
   // after a change of filter, so the page keeps its place.
   const flowView: FlowView =
     f.status === 'error'
       ? { kind: 'error', retry: flows.reload }
-      : f.status === 'ready' && f.data.filter === filter
+      : f.status === 'ready' && f.data.info === filter
         ? { kind: 'rows', rows: f.data.rows }
         : { kind: 'loading' };
   let body: ReactNode;
-  if (s.status === 'error') {
-    body = (
-      <AppError title={t('common_load_failed')} message={t('common_load_failed_retry')} onRetry={summary.reload} />
-    );
-  } else if (s.status !== 'ready') {
+  if (s.status === 'error' || pr.status === 'error') {
+    const retry = () => {
+      summary.reload();
+      projects.reload();
+    };
+    body = <AppError title={t('common_load_failed')} message={t('common_load_failed_retry')} onRetry={retry} />;
+  } else if (s.status !== 'ready' || pr.status !== 'ready') {
     body = (
       <div className="recon-loading">
         <AppLoading size={28} />
       </div>
     );
   } else {
-    const items = itemsOf(s.data, flowView);
+    const items = itemsOf(pr.data, flowView);
     body = (
       <>
         <SummaryTotalsCard totals={s.data.totals} />
@@ -174,6 +178,7 @@ export function ReconciliationPage() {
           estimateSize={96}
           getKey={keyOf}
           aria-label={t('reconcile_title')}
+          onNearEnd={() => (pr.data.done ? flows.more() : projects.more())}
           renderItem={(item) => {
             switch (item.kind) {
               case 'projectsEmpty':
@@ -226,7 +231,9 @@ export function ReconciliationPage() {
     <>
       <PushedPageHeader title={t('reconcile_title')} />
       <IonContent ref={content}>
-        {s.status === 'ready' ? <PageRefresher onRefresh={reloadAll} busy={summary.busy || flows.busy} /> : null}
+        {s.status === 'ready' ? (
+          <PageRefresher onRefresh={reloadAll} busy={summary.busy || projects.busy || flows.busy} />
+        ) : null}
         {body}
       </IonContent>
     </>

@@ -4,7 +4,7 @@
 
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { addOutline, chevronBack, chevronForward, createOutline, receiptOutline, trashOutline } from 'ionicons/icons';
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { appMessengerKey } from '../../core/app-keys';
 import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
@@ -22,6 +22,7 @@ import { type AppSheetHandle, presentOverlay, showAppSheet } from '../../widgets
 import { AppError, AppLoading } from '../../widgets/app-states';
 import { PageBackButton } from '../../widgets/page-back-button';
 import { useLoad, useMounted } from '../../widgets/use-load';
+import { usePagedList } from '../../widgets/use-paged-list';
 import { VirtualList } from '../../widgets/virtual-list';
 import { LedgerFormDialog } from './ledger-form-dialog';
 import {
@@ -29,10 +30,11 @@ import {
   balanceColor,
   buildLedgerRows,
   canGoNext,
+  type DayTotals,
   dayTotalParts,
+  dayTotalsOf,
   fmtLedgerMoney,
   kindColor,
-  type LedgerRow,
   monthRange,
   monthStart,
   signedAmount,
@@ -55,11 +57,12 @@ function toast(message: string): void {
   appMessengerKey.current?.show(message, TOAST_MS);
 }
 
+/** What a month shows beside its entries, each from a statement of its own. */
 interface LedgerMonth {
   month: number;
-  rows: LedgerRow[];
   count: number;
   totals: LedgerTotals;
+  days: ReadonlyMap<number, DayTotals>;
   /** Titles of the projects the month's entries link to. */
   titles: Map<number, string>;
 }
@@ -67,10 +70,11 @@ interface LedgerMonth {
 async function loadMonth(month: number): Promise<LedgerMonth> {
   const db = AppDb.instance;
   const [start, end] = monthRange(month);
-  const entries = await db.ledgerEntriesInRange(start, end);
   const totals = await db.ledgerTotalsInRange(start, end);
+  const dates = await db.ledgerDatesInRange(start, end);
   const titles = await db.ledgerProjectTitlesInRange(start, end);
-  return { month, rows: buildLedgerRows(entries), count: entries.length, totals, titles };
+  const count = dates.reduce((n, d) => n + d.count, 0);
+  return { month, count, totals, days: dayTotalsOf(dates), titles };
 }
 
 function monthCaption(month: number): string {
@@ -96,13 +100,34 @@ export function LedgerPage() {
   const content = useRef<HTMLIonContentElement>(null);
   const mounted = useMounted();
   const [month, setMonth] = useState(() => monthStart(platform.clock.now()));
-  const { state, reload } = useLoad(() => loadMonth(month), [month], { tag: 'ledger_load' });
+  const { state, reload: reloadMonth } = useLoad(() => loadMonth(month), [month], { tag: 'ledger_load' });
+  // The month's entries, a page at a time as the list scrolls; the first page names its month.
+  const entries = usePagedList<LedgerEntry, number>(
+    async (after, limit) => {
+      const [start, end] = monthRange(month);
+      const page = await AppDb.instance.ledgerEntriesPage(start, end, after, limit);
+      return after === null ? { ...page, info: month } : page;
+    },
+    [month],
+    { tag: 'ledger_load' },
+  );
+  const reload = useCallback(() => {
+    reloadMonth();
+    entries.reload();
+  }, [reloadMonth, entries.reload]);
   // Every project, for the entry form's picker; read when a form first needs it.
   const projects = useRef<Promise<Project[]> | null>(null);
 
   const now = platform.clock.now();
   const thisMonth = monthStart(now);
-  const shown = state.data?.month === month ? state.data : undefined;
+  const listed = entries.state.data?.info === month ? entries.state.data : undefined;
+  const shown = state.data?.month === month && listed ? state.data : undefined;
+  const loadedEntries = listed?.rows;
+  const days = shown?.days;
+  const rows = useMemo(
+    () => (loadedEntries && days ? buildLedgerRows(loadedEntries, days) : []),
+    [loadedEntries, days],
+  );
 
   const reloadAll = useCallback(() => {
     projects.current = null;
@@ -179,7 +204,7 @@ export function LedgerPage() {
   const balance = income - expense;
 
   let body: ReactNode;
-  if (state.status === 'error' && !shown) {
+  if ((state.status === 'error' || entries.state.status === 'error') && !shown) {
     body = <AppError title={t('common_load_failed')} message={t('common_load_failed_retry')} onRetry={reload} />;
   } else if (!shown) {
     body = (
@@ -205,9 +230,10 @@ export function LedgerPage() {
         <VirtualList
           className="ledger-page__list"
           aria-label={monthCaption(month)}
-          items={shown.rows}
+          items={rows}
           content={content}
           estimateSize={60}
+          onNearEnd={entries.more}
           getKey={(row) => (row.type === 'day' ? `d${row.day}` : `e${row.entry.id ?? ''}`)}
           renderItem={(row) =>
             row.type === 'day' ? (

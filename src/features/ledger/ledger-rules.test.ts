@@ -9,6 +9,7 @@ import {
   canGoNext,
   checkAmount,
   dayTotalParts,
+  dayTotalsOf,
   fmtLedgerMoney,
   formEntry,
   initialFormState,
@@ -77,6 +78,14 @@ describe("the month's rows", () => {
       3,
     ]);
     expect(rows[2]).toMatchObject({ type: 'day', expense: 200, income: 5_000 });
+    // The day's totals the store summed win over those of the entries read so far.
+    const totals = dayTotalsOf([
+      { entryDate: at(2026, 3, 2), expense: 900, income: 5_000, count: 4 },
+      { entryDate: at(2026, 3, 2, 12), expense: 50, income: 0, count: 1 },
+    ]);
+    expect(totals.get(at(2026, 3, 2))).toEqual({ expense: 950, income: 5_000, count: 5 });
+    const read = buildLedgerRows([entry(8, 1, 5_000, at(2026, 3, 2))], totals);
+    expect(read[0]).toMatchObject({ type: 'day', expense: 950, income: 5_000 });
   });
 
   it('sorts by date first when entries come out of order', () => {

@@ -78,11 +78,36 @@ function localDayOf(ms: number): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
 
+/** A day's totals of the month, as the store sums them. */
+export interface DayTotals {
+  readonly expense: number;
+  readonly income: number;
+  readonly count: number;
+}
+
+/** The store's sums per stored entry date, gathered by local day. */
+export function dayTotalsOf(
+  dates: readonly { entryDate: number; expense: number; income: number; count: number }[],
+): Map<number, DayTotals> {
+  const out = new Map<number, DayTotals>();
+  for (const d of dates) {
+    const day = localDayOf(d.entryDate);
+    const had = out.get(day) ?? { expense: 0, income: 0, count: 0 };
+    out.set(day, { expense: had.expense + d.expense, income: had.income + d.income, count: had.count + d.count });
+  }
+  return out;
+}
+
 /**
  * The rows of a month's list: a header per day with entries, newest day first, each followed by its entries.
  * Entries are taken newest date first; those of one date keep the given order (the store's: id descending).
+ * A day's header shows the totals the store gave for it when there are any (so that a day whose entries are
+ * not all read yet shows all of them), else those of its entries given.
  */
-export function buildLedgerRows(entries: readonly LedgerEntry[]): LedgerRow[] {
+export function buildLedgerRows(
+  entries: readonly LedgerEntry[],
+  dayTotals: ReadonlyMap<number, DayTotals> = new Map(),
+): LedgerRow[] {
   const sorted = entries
     .map((entry, i) => ({ entry, i }))
     .sort((a, b) => b.entry.entryDate - a.entry.entryDate || a.i - b.i)
@@ -103,7 +128,12 @@ export function buildLedgerRows(entries: readonly LedgerEntry[]): LedgerRow[] {
       if (e.kind === LedgerKind.expense) expense += e.amount;
       else if (e.kind === LedgerKind.income) income += e.amount;
     }
-    rows.push({ type: 'day', day, expense, income });
+    const stored = dayTotals.get(day);
+    rows.push(
+      stored
+        ? { type: 'day', day, expense: stored.expense, income: stored.income }
+        : { type: 'day', day, expense, income },
+    );
     for (const entry of group) rows.push({ type: 'entry', entry, day });
   }
   return rows;

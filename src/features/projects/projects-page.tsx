@@ -40,9 +40,11 @@ import { reportWriteFailure, showMessage } from '../../widgets/app-message';
 import { pushPage } from '../../widgets/app-navigator';
 import { AppError, AppLoading } from '../../widgets/app-states';
 import { lazyPage } from '../../widgets/lazy-page';
+import { usePageStore } from '../../widgets/page-priority';
 import { ProjectStatusBadge } from '../../widgets/project-status-badge';
 import { SlidableActionContent } from '../../widgets/slidable-action';
-import { useLoad, useMounted, useMountedContext } from '../../widgets/use-load';
+import { useMounted, useMountedContext } from '../../widgets/use-load';
+import { usePagedList } from '../../widgets/use-paged-list';
 import { VirtualList } from '../../widgets/virtual-list';
 import { showPaymentDialog } from './payment-dialog';
 import { showAddProjectDialog, showEditProjectDialog } from './project-form-dialog';
@@ -52,10 +54,10 @@ import {
   customerNameOf,
   deliverState,
   emptyListKey,
-  filterRows,
   progressFraction,
   SEARCH_DEBOUNCE_MS,
   STATUS_CHIP_KEYS,
+  statusChipStatus,
 } from './projects-rules';
 import './projects-page.css';
 
@@ -184,13 +186,26 @@ export function ProjectsPage() {
   const content = useRef<HTMLIonContentElement>(null);
   const mounted = useMounted();
   const opener = useMountedContext(mounted);
-  const loaded = useLoad(() => AppDb.instance.getProjectListRows(), [], { tag: 'projects_load', ticker: true });
-  const { reload } = loaded;
+  const store = usePageStore();
   // Looked up once: the chips keep the language of the page's creation.
   const [chipLabels] = useState(() => STATUS_CHIP_KEYS.map((k) => t(k)));
   const [statusFilter, setStatusFilter] = useState(0);
   const [typed, setTyped] = useState('');
   const [searchText, setSearchText] = useState('');
+  const unknownName = t('i18n_441');
+  // The search and the chip are conditions of the read: the list holds what the screen shows, a page at a time.
+  const loaded = usePagedList<ProjectListRow, { bookEmpty: boolean }>(
+    async (after, limit) => {
+      const filter = { search: searchText, status: statusChipStatus(statusFilter), unknownName };
+      const page = await store.projectListPage(filter, after, limit);
+      if (after !== null || page.rows.length > 0) return page;
+      const unfiltered = filter.status === null && filter.search.trim() === '';
+      return { ...page, info: { bookEmpty: unfiltered || !(await store.hasProjects()) } };
+    },
+    [searchText, statusFilter, unknownName],
+    { tag: 'projects_load', ticker: true },
+  );
+  const { reload } = loaded;
   const searchTimer = useRef<TimerHandle | null>(null);
 
   useEffect(
@@ -209,12 +224,7 @@ export function ProjectsPage() {
     }, SEARCH_DEBOUNCE_MS);
   };
 
-  const unknownName = t('i18n_441');
-  const rows = loaded.state.data;
-  const filtered = useMemo(
-    () => (rows ? filterRows(rows, searchText, statusFilter, unknownName) : []),
-    [rows, searchText, statusFilter, unknownName],
-  );
+  const filtered = loaded.state.data?.rows ?? [];
 
   const addProject = useCallback(async () => {
     const customers = await AppDb.instance.getCustomers();
@@ -305,7 +315,8 @@ export function ProjectsPage() {
       />
     );
   } else if (filtered.length === 0) {
-    body = <div className="projects-page__empty">{t(emptyListKey(state.data.length, searchText))}</div>;
+    const bookEmpty = state.data.info?.bookEmpty ?? false;
+    body = <div className="projects-page__empty">{t(emptyListKey(bookEmpty ? 0 : 1, searchText))}</div>;
   } else {
     body = (
       <>
@@ -316,6 +327,7 @@ export function ProjectsPage() {
           getKey={(r) => `prj_${r.project.id ?? ''}`}
           aria-label={t('common_project')}
           className="projects-page__list"
+          onNearEnd={loaded.more}
           renderItem={(r) => (
             <div className="projects-page__row">
               <ProjectCard row={r} unknownName={unknownName} now={now} actions={actions} />

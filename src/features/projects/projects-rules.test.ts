@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ProjectListRow } from '../../database/projects';
 import { ProjectStatus } from '../../models/enums';
 import { Project } from '../../models/project';
-import { cardFigures, deliverState, emptyListKey, filterRows, NEAR_MS, progressFraction } from './projects-rules';
+import { cardFigures, deliverState, emptyListKey, NEAR_MS, progressFraction } from './projects-rules';
 
 function row(
   id: number,
@@ -15,34 +15,6 @@ function row(
   const project = new Project({ id, customerId: id, title, status, amountTotal, createdAt: 1, updatedAt: 1 });
   return { project, customerName, paidTotal, costTotal: 0 };
 }
-
-const UNKNOWN = 'Unknown customer';
-const ROWS = [
-  row(1, 'Brand Website', ProjectStatus.working, 'Alice'),
-  row(2, 'Logo', ProjectStatus.done, 'Bob Studio'),
-  row(3, 'Poster', ProjectStatus.working, null),
-  row(4, 'App', ProjectStatus.awaiting, 'alice smith'),
-];
-
-describe('filtering the list', () => {
-  const cases: [string, string, number, number[]][] = [
-    ['nothing', '', 0, [1, 2, 3, 4]],
-    ['blanks count as empty', '   ', 0, [1, 2, 3, 4]],
-    ['by title, any case', 'WEBSITE', 0, [1]],
-    ['by customer name only', 'studio', 0, [2]],
-    ['title or customer, list order kept', 'alice', 0, [1, 4]],
-    ['a missing customer by the unknown name', 'unknown', 0, [3]],
-    ['search text trimmed', '  logo ', 0, [2]],
-    ['by status chip', '', 2, [1, 3]],
-    ['status chip and search together', 'poster', 2, [3]],
-    ['a status with no project', '', 1, []],
-    ['awaiting is chip 3', '', 3, [4]],
-    ['done is chip 4', '', 4, [2]],
-  ];
-  it.each(cases)('%s', (_, search, status, ids) => {
-    expect(filterRows(ROWS, search, status, UNKNOWN).map((r) => r.project.id)).toEqual(ids);
-  });
-});
 
 describe('a card', () => {
   const cases: [string, number, number, number][] = [

@@ -1,5 +1,5 @@
-// The projects list's rules without React: which cards the search and the status chips let through, the
-// figures of a card, its delivery mark and the empty list's text.
+// The projects list's rules without React: the status a chip lets through, the figures of a card, its delivery
+// mark and the empty list's text. The search and the chips are conditions of the store's read.
 
 import type { ProjectListRow } from '../../database/projects';
 import { ProjectStatus } from '../../models/enums';
@@ -24,26 +24,9 @@ export function customerNameOf(row: ProjectListRow, unknownName: string): string
   return row.customerName ?? unknownName;
 }
 
-/**
- * The rows the search text (trimmed, any case, in the title or the shown customer name) and the status chip
- * (0 all, else the status index plus one) let through, in list order.
- */
-export function filterRows(
-  rows: readonly ProjectListRow[],
-  searchText: string,
-  statusFilter: number,
-  unknownName: string,
-): readonly ProjectListRow[] {
-  const q = searchText.trim().toLowerCase();
-  const status = statusFilter === 0 ? null : ProjectStatus.clamp(statusFilter - 1);
-  if (q === '' && status === null) return rows;
-  return rows.filter(
-    (r) =>
-      (status === null || r.project.status === status) &&
-      (q === '' ||
-        r.project.title.toLowerCase().includes(q) ||
-        customerNameOf(r, unknownName).toLowerCase().includes(q)),
-  );
+/** The `ProjectStatus` a status chip lets through (0 all, else the status index plus one); null for all. */
+export function statusChipStatus(chip: number): number | null {
+  return chip === 0 ? null : ProjectStatus.clamp(chip - 1);
 }
 
 export interface CardFigures {

@@ -24,6 +24,7 @@ import {
 } from 'ionicons/icons';
 import { type CSSProperties, useEffect, useMemo, useRef } from 'react';
 import { unawaited } from '../../core/zone';
+import { AppDb, type Page } from '../../database';
 import { t } from '../../l10n/l10n';
 import { QuoteStatus } from '../../models/enums';
 import type { Quote } from '../../models/quote';
@@ -34,6 +35,7 @@ import { AppButton } from '../../widgets/app-button';
 import { type AppSheetHandle, AppSheetHeader, presentOverlay, showAppSheet } from '../../widgets/app-sheet';
 import { useLocalImage } from '../../widgets/local-image';
 import { SlidableActionContent } from '../../widgets/slidable-action';
+import { usePagedList } from '../../widgets/use-paged-list';
 import { VirtualList } from '../../widgets/virtual-list';
 import { isSimpleQuote, type QuoteFlow, quoteFlows } from './quote-flow-rules';
 import { quoteTextFor } from './quote-texts';
@@ -208,17 +210,30 @@ function HistoryRow({
   );
 }
 
+/** The log tag of a history that cannot be read. */
+export const QUOTE_HISTORY_TAG = 'quote_open_history';
+
+/** How many quotes the history reads at a time. */
+export const HISTORY_PAGE_ROWS = 40;
+
 function HistorySheet({
   sheet,
-  quotes,
+  first,
   actions,
 }: {
   sheet: AppSheetHandle<Quote>;
-  quotes: readonly Quote[];
+  first: Page<Quote>;
   actions: QuoteHistoryActions;
 }) {
   const content = useRef<HTMLIonContentElement>(null);
   const row = useSheetRow(sheet);
+  // The list the sheet opened with; the next quotes are read as it scrolls, never the whole history at once.
+  const list = usePagedList((after, limit) => AppDb.instance.quotePage(after, limit), [], {
+    tag: QUOTE_HISTORY_TAG,
+    pageSize: HISTORY_PAGE_ROWS,
+    initial: first,
+  });
+  const quotes = list.state.data?.rows ?? first.rows;
   return (
     <>
       <div className="qh-head">
@@ -231,6 +246,7 @@ function HistorySheet({
           estimateSize={100}
           getKey={(q) => `quote_${q.id}`}
           aria-label={t('quote_history')}
+          onNearEnd={list.more}
           renderItem={(q) => <HistoryRow quote={q} row={row} actions={actions} onEdit={() => row.closeWith(q)} />}
         />
       </IonContent>
@@ -238,9 +254,12 @@ function HistorySheet({
   );
 }
 
-/** Shows the history of the given quotes; resolves with the quote chosen for editing, else nothing. */
-export function showQuoteHistorySheet(quotes: readonly Quote[], actions: QuoteHistoryActions) {
-  return showAppSheet<Quote>((sheet) => <HistorySheet sheet={sheet} quotes={quotes} actions={actions} />, {
+/**
+ * Shows the history, opening on its first page of quotes; resolves with the quote chosen for editing, else
+ * nothing.
+ */
+export function showQuoteHistorySheet(first: Page<Quote>, actions: QuoteHistoryActions) {
+  return showAppSheet<Quote>((sheet) => <HistorySheet sheet={sheet} first={first} actions={actions} />, {
     isScrollControlled: true,
     heights: { initial: 0.7, max: 0.92 },
     label: t('quote_history'),

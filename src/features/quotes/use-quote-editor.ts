@@ -6,12 +6,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { appMessengerKey } from '../../core/app-keys';
 import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
-import { AppDb, DbException } from '../../database';
+import { AppDb, DbException, readAllPages } from '../../database';
 import { t } from '../../l10n/l10n';
 import type { Quote } from '../../models/quote';
 import { platform } from '../../platform';
 import { type QuotePdfData, QuotePdfService } from '../../services/quote-pdf-service';
 import { showImageViewer } from '../../widgets/local-image';
+import { usePageStore } from '../../widgets/page-priority';
 import { useMounted, useSingleFlight } from '../../widgets/use-load';
 import { showProgressDialog } from './progress-dialog';
 import {
@@ -85,20 +86,24 @@ export function useQuoteEditor(props: QuoteEditorProps) {
     });
   }, []);
 
-  // The link lists are read once, when the editor is created.
+  // The link lists are read once, when the editor is created, a window at a time: as the hidden quotes tab reads
+  // them in the background, a page the user opens meanwhile is read between two windows.
+  const pageStore = usePageStore();
   useEffect(() => {
     unawaited(
       (async () => {
         try {
-          const projects = await AppDb.instance.getProjects();
-          const customers = await AppDb.instance.getCustomers();
+          const projects = await readAllPages((after, limit) => pageStore.projectPage(after, limit));
+          const customers = await readAllPages((after, limit) =>
+            pageStore.customerPage({ search: '', tagId: null }, after, limit),
+          );
           if (mounted.current) update((s) => withLists(s, projects, customers));
         } catch (e) {
           await ErrorReporter.instance.logError('quote_load_projects', e);
         }
       })(),
     );
-  }, [mounted, update]);
+  }, [mounted, update, pageStore]);
 
   /** After the next frame, shows that tab (once a sheet over the editor has closed). */
   const lockTabTo = useCallback(

@@ -6,7 +6,7 @@
 import { useCallback, useRef } from 'react';
 import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
-import { AppDb, DbException } from '../../database';
+import { AppDb, DbException, type Page } from '../../database';
 import { t } from '../../l10n/l10n';
 import type { QuoteStatus } from '../../models/enums';
 import type { Quote } from '../../models/quote';
@@ -28,6 +28,8 @@ import {
 } from './quote-flow-rules';
 import { showDealCustomerDialog, showQuotePaymentsSheet } from './quote-flow-sheets';
 import {
+  HISTORY_PAGE_ROWS,
+  QUOTE_HISTORY_TAG,
   type QuoteHistoryActions,
   type SheetRow,
   showQuoteDetailDialog,
@@ -38,7 +40,6 @@ import { askSignature, askTemplateName, showQuoteTemplateSheet } from './quote-t
 import { quoteTextFor } from './quote-texts';
 import { errorText, type QuoteEditor, saveFailureText, show } from './use-quote-editor';
 
-export const QUOTE_HISTORY_TAG = 'quote_open_history';
 export const QUOTE_TEMPLATES_TAG = 'quote_open_template';
 /** A write started from the history, the flow menu, the templates or the signature that failed. */
 export const QUOTE_FLOW_WRITE_TAG = 'quote_flow_write_failed';
@@ -306,9 +307,9 @@ export function useQuoteHistory(editor: QuoteEditor) {
   async function openHistory(): Promise<void> {
     if (loading.current.history) return;
     loading.current.history = true;
-    let quotes: Quote[];
+    let first: Page<Quote>;
     try {
-      quotes = await AppDb.instance.getQuotes();
+      first = await AppDb.instance.quotePage(null, HISTORY_PAGE_ROWS);
     } catch (e) {
       await ErrorReporter.instance.logError(QUOTE_HISTORY_TAG, e);
       if (mounted.current) show(t('quote_history_load_failed'));
@@ -317,11 +318,11 @@ export function useQuoteHistory(editor: QuoteEditor) {
       loading.current.history = false;
     }
     if (!mounted.current) return;
-    if (quotes.length === 0) {
+    if (first.rows.length === 0) {
       show(t('quote_history_empty'));
       return;
     }
-    const chosen = await showQuoteHistorySheet(quotes, actions);
+    const chosen = await showQuoteHistorySheet(first, actions);
     if (chosen && mounted.current) latest.current.openQuoteForEdit(chosen);
   }
 

@@ -16,7 +16,6 @@ import {
   receiptOutline,
 } from 'ionicons/icons';
 import {
-  Fragment,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   type Ref,
@@ -31,6 +30,7 @@ import { AppState } from '../../app-state';
 import { appMessengerKey } from '../../core/app-keys';
 import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
+import { AppDb, FOREGROUND } from '../../database';
 import { t } from '../../l10n/l10n';
 import { platform } from '../../platform';
 import { Prefs } from '../../platform/preferences';
@@ -39,6 +39,7 @@ import { UpdateService } from '../../services/update-service';
 import { AppTheme } from '../../theme';
 import { showAppSheet } from '../../widgets/app-sheet';
 import { PageSuspense } from '../../widgets/lazy-page';
+import { PagePriority } from '../../widgets/page-priority';
 import { SettingsPage } from '../account';
 import { CustomersPage } from '../customers';
 import { DashboardPage } from '../dashboard';
@@ -62,6 +63,8 @@ import { QuotePage } from '../quotes';
 const VERSION_CHECK_DELAY_MS = 1_500;
 /** After the first frame: long enough for the tab bar and the first tab to be painted. */
 const HIDDEN_TABS_DELAY_MS = 50;
+/** Between two hidden tabs created at idle, so that a tap meanwhile finds the screen free. */
+const HIDDEN_TAB_GAP_MS = 100;
 
 interface TabDef {
   readonly name: string;
@@ -261,19 +264,37 @@ function QuickLedgerButton({ onOpen }: { onOpen: () => void }) {
 export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
   const [tab, setTab] = useState(0);
   const [epoch, setEpoch] = useState(() => AppState.instance.dataEpoch);
-  // The tabs behind the first one are created once the first screen stands, so that their chunks do not
-  // hold it up; from then on all five live side by side.
-  const [allTabs, setAllTabs] = useState(false);
-  const visited = useRef(new Set<number>([0]));
-  visited.current.add(tab);
+  // A tab page is created when it is first shown, or once the store is idle behind the shown page's reads;
+  // from then on it lives beside the others. Their chunks stay out of the first screen's way too.
+  const [created, setCreated] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // Each tab's reads queue at its own priority, background while the tab is hidden: the shown page's reads
+  // never wait behind a hidden one's, and the tab tapped first is read first.
+  const priorities = useRef(TABS.map((_, i) => ({ background: i !== 0 }))).current;
   const shown = useRef(true);
   const tabBar = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const timer = platform.clock.setTimeout(() => {
-      if (shown.current) setAllTabs(true);
-    }, HIDDEN_TABS_DELAY_MS);
-    return () => platform.clock.clearTimeout(timer);
+    let live = true;
+    const pause = (ms: number) =>
+      new Promise<void>((resolve) => {
+        platform.clock.setTimeout(resolve, ms);
+      });
+    unawaited(
+      (async () => {
+        await pause(HIDDEN_TABS_DELAY_MS);
+        for (let i = 0; i < TABS.length && live; i++) {
+          // Idle twice around a pause: a page that was just shown has queued its reads by then.
+          await AppDb.instance.idle();
+          await pause(HIDDEN_TAB_GAP_MS);
+          await AppDb.instance.idle();
+          if (!live) return;
+          setCreated((c) => (c.has(i) ? c : new Set(c).add(i)));
+        }
+      })(),
+    );
+    return () => {
+      live = false;
+    };
   }, []);
 
   useEffect(() => {
@@ -320,6 +341,11 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
   });
 
   const select = (i: number) => {
+    // Before anything renders: the reads the newly shown page queued while hidden go first from now on.
+    priorities.forEach((p, j) => {
+      p.background = j !== i;
+    });
+    setCreated((c) => (c.has(i) ? c : new Set(c).add(i)));
     setTab(i);
     const def = TABS[i];
     if (def) unawaited(TrackReporter.instance.reportFeature(def.feature));
@@ -337,9 +363,9 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
             style={i === tab ? undefined : { display: 'none' }}
           >
             {/* The key is the page's identity: a new epoch means a new page with fresh state. */}
-            <Fragment key={`tab_${def.name}_${epoch}`}>
-              {allTabs || visited.current.has(i) ? <PageSuspense>{def.page()}</PageSuspense> : null}
-            </Fragment>
+            <PagePriority.Provider key={`tab_${def.name}_${epoch}`} value={priorities[i] ?? FOREGROUND}>
+              {created.has(i) ? <PageSuspense>{def.page()}</PageSuspense> : null}
+            </PagePriority.Provider>
           </div>
         ))}
       </div>
