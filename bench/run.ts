@@ -1,5 +1,6 @@
 // Times the queries each page runs when it opens, through `AppDb` and as the same statements straight on the
-// driver, on generated books of 10,000 and 100,000 rows. Prints figures only; nothing here asserts a time.
+// driver (recorded as the call sent them), on generated books of 10,000 and 100,000 rows, and what the sync
+// uploads. Prints figures only; nothing here asserts a time.
 //
 //   npm run bench            both sizes
 //   npm run bench -- 10000   one size
@@ -9,12 +10,14 @@ import { startService } from '../service/server';
 import { ApiClient } from '../src/api-client';
 import { AppDb } from '../src/database/index';
 import { Customer } from '../src/models/customer';
+import { installPlatform } from '../src/platform';
 import { SystemClock } from '../src/platform/clock';
 import { installNodePlatform } from '../src/platform/node';
 import { MemoryPreferences } from '../src/platform/preferences';
 import type { SqliteConnection } from '../src/platform/sqlite/driver';
 import { SyncService } from '../src/services/sync-service';
-import { callStore, median, type PageQuery, pageQueries, rowCount, type Statement } from './cases';
+import { callStore, median, type PageQuery, pageQueries, rowCount } from './cases';
+import { type RecordedStatement, StatementRecorder } from './record';
 import { type SeedCounts, seed } from './seed';
 
 interface Timing {
@@ -36,16 +39,29 @@ async function timeIt(runs: number, f: () => Promise<unknown>): Promise<{ ms: nu
   return { ms: median(times), result };
 }
 
-async function runDirect(conn: SqliteConnection, statements: readonly Statement[]): Promise<void> {
-  for (const [sql, args] of statements) await conn.query(sql, args);
+/** The recorded statements again, each as the store ran it, on the connection without the store around it. */
+async function runDirect(conn: SqliteConnection, statements: readonly RecordedStatement[]): Promise<void> {
+  for (const s of statements) {
+    if (s.op === 'json') await conn.queryViaJson(s.sql, s.args);
+    else if (s.op === 'query') await conn.query(s.sql, s.args);
+    else if (s.op === 'run') await conn.run(s.sql, s.args);
+    else await conn.execute(s.sql, s.args);
+  }
 }
 
-async function measure(store: AppDb, list: readonly PageQuery[], runs: number): Promise<Timing[]> {
+async function measure(
+  store: AppDb,
+  recorder: StatementRecorder,
+  list: readonly PageQuery[],
+  runs: number,
+): Promise<Timing[]> {
   const conn = await store.db;
   const out: Timing[] = [];
   for (const c of list) {
+    await callStore(store, c);
+    const { statements } = await recorder.record(() => callStore(store, c));
     const viaStore = await timeIt(runs, () => callStore(store, c));
-    const direct = await timeIt(runs, () => runDirect(conn, c.direct));
+    const direct = await timeIt(runs, () => runDirect(conn, statements));
     out.push({
       page: c.page,
       name: c.name,
@@ -78,41 +94,6 @@ function table(title: string, rows: readonly Timing[]): string {
     ...body.map(line),
     line(['all', '', '', sum('storeMs'), sum('directMs'), '']),
   ].join('\n');
-}
-
-/** Indexes outside the schema's list, timed on the bench file only, for the schema's owners to weigh. */
-const CANDIDATE_INDEXES: readonly { sql: string; name: string; queries: readonly string[] }[] = [
-  {
-    name: 'idx_projects_updated_at',
-    sql: 'CREATE INDEX idx_projects_updated_at ON projects(updated_at)',
-    queries: ['getProjects', 'reconciliationSummary'],
-  },
-  {
-    name: 'idx_ledger_entries_entry_date',
-    sql: 'CREATE INDEX idx_ledger_entries_entry_date ON ledger_entries(entry_date)',
-    queries: ['getLedgerEntries'],
-  },
-];
-
-async function candidateIndexes(store: AppDb, list: readonly PageQuery[], runs: number): Promise<string[]> {
-  const conn = await store.db;
-  const lines: string[] = [];
-  for (const idx of CANDIDATE_INDEXES) {
-    const chosen = list.filter((c) => idx.queries.includes(c.name));
-    const before = await measure(store, chosen, runs);
-    await conn.execute(idx.sql);
-    const after = await measure(store, chosen, runs);
-    await conn.execute(`DROP INDEX ${idx.name}`);
-    for (const [i, b] of before.entries()) {
-      const a = after[i];
-      if (!a) continue;
-      lines.push(
-        `  ${idx.name}: ${b.name} ${b.storeMs.toFixed(2)} -> ${a.storeMs.toFixed(2)} ms through AppDb` +
-          ` (direct ${b.directMs.toFixed(2)} -> ${a.directMs.toFixed(2)} ms)`,
-      );
-    }
-  }
-  return lines;
 }
 
 interface SyncFigure {
@@ -204,6 +185,8 @@ function syncTable(rows: readonly SyncFigure[]): string {
 async function benchSize(total: number): Promise<void> {
   await AppDb.resetForTest();
   const p = installNodePlatform({ clock: new SystemClock() });
+  const recorder = new StatementRecorder();
+  installPlatform({ sqlite: recorder.wrap(p.sqlite) });
   try {
     const store = AppDb.instance;
     const conn = await store.db;
@@ -213,8 +196,9 @@ async function benchSize(total: number): Promise<void> {
     const seedMs = performance.now() - t0;
     await conn.execute('ANALYZE');
     const runs = total >= 100_000 ? 7 : 9;
-    const list = pageQueries(now);
-    const timings = await measure(store, list, runs);
+    const firstCustomers = (await store.customerPage({ search: '', tagId: null }, null, 50)).rows.map((c) => c.id ?? 0);
+    const list = pageQueries(now, firstCustomers);
+    const timings = await measure(store, recorder, list, runs);
     const countText = Object.entries(counts)
       .map(([k, v]) => `${k} ${v}`)
       .join(', ');
@@ -224,8 +208,6 @@ async function benchSize(total: number): Promise<void> {
         timings,
       ),
     );
-    console.log('\nCandidate indexes (not in the schema):');
-    for (const line of await candidateIndexes(store, list, runs)) console.log(line);
     console.log('\nSync uploads (request bodies sent to the stand-in on loopback):');
     console.log(syncTable(await benchSync(store)));
   } finally {

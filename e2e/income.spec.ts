@@ -180,7 +180,7 @@ test.describe('reconciliation', () => {
     await expect(shown.getByTestId('recon-flow-count')).toHaveText('共 0 笔，0 笔未对账');
   });
 
-  for (const read of ['reconciliationSummary', 'reconciliationFlows'] as const) {
+  for (const read of ['reconciliationSummaryPage', 'reconciliationFlowPage'] as const) {
     test(`a failed ${read} shows the failure with a retry, not an endless spinner`, async ({ page }) => {
       await openAt(page);
       await seedReconciliation(page);
@@ -396,15 +396,15 @@ test.describe('income history', () => {
     await page.evaluate(() => {
       const db = window.__app?.db;
       if (!db) return;
-      const real = db.paymentsInRange.bind(db);
+      const real = db.paymentsInRangePage.bind(db);
       const february = new Date(2026, 1, 1).getTime();
       (window as unknown as { slowDone: boolean }).slowDone = false;
-      db.paymentsInRange = async (start, end) => {
-        const rows = await real(start, end);
-        if (start !== february) return rows;
+      db.paymentsInRangePage = async (start, end, after, limit) => {
+        const page = await real(start, end, after, limit);
+        if (start !== february) return page;
         await new Promise((resolve) => setTimeout(resolve, 1_500));
         (window as unknown as { slowDone: boolean }).slowDone = true;
-        return rows;
+        return page;
       };
     });
     await push(page, 'incomeHistory');

@@ -315,7 +315,7 @@ test('history: status chips, view, copy, web share, edit and delete', async ({ p
   // A failing read says so and opens no sheet.
   await page.evaluate(() => {
     const db = window.__app?.db;
-    if (db) db.getQuotes = () => Promise.reject(new Error('disk I/O error'));
+    if (db) db.quotePage = () => Promise.reject(new Error('disk I/O error'));
   });
   await topPage(page).getByRole('button', { name: '历史', exact: true }).click();
   await expectMessage(page, '报价历史加载失败，请重试');

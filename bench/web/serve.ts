@@ -1,5 +1,6 @@
-// A static file server for the bench's builds: the built application on loopback, plus named extra files
-// (the seeded book) under /__bench/. No caching headers, so a fresh profile really downloads everything.
+// A static file server for the bench's builds on one origin (so that they share the browser's storage): the
+// production build at the root, the test build under a prefix of its own, plus named extra files (the seeded
+// book) under /__bench/. No caching headers, so a fresh profile really downloads everything.
 
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -20,11 +21,19 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** A build and the path it is served under ("/" or "/name/"). */
+export interface ServedRoot {
+  readonly prefix: string;
+  readonly dir: string;
+}
+
 export async function serveStatic(
-  root: string,
+  roots: readonly ServedRoot[],
   port: number,
   extra: ReadonlyMap<string, () => Promise<Uint8Array>> = new Map(),
 ): Promise<StaticServer> {
+  // The longest prefix first, so that "/__e2e/" wins over "/".
+  const ordered = [...roots].sort((a, b) => b.prefix.length - a.prefix.length);
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const send = async () => {
@@ -34,8 +43,11 @@ export async function serveStatic(
         res.end(await more());
         return;
       }
-      const rel = normalize(path === '/' ? '/index.html' : path).replace(/^(\.\.[/\\])+/, '');
-      const body = await readFile(join(root, rel));
+      const served = ordered.find((r) => path.startsWith(r.prefix));
+      if (!served) throw new Error('not served');
+      const inner = `/${path.slice(served.prefix.length)}`;
+      const rel = normalize(inner === '/' ? '/index.html' : inner).replace(/^(\.\.[/\\])+/, '');
+      const body = await readFile(join(served.dir, rel));
       res.writeHead(200, { 'content-type': TYPES[extname(rel)] ?? 'application/octet-stream' });
       res.end(body);
     };

@@ -17,6 +17,8 @@ import './health';
 import './sync-rows';
 import './backups';
 
+export type { QueuePriority } from '../platform/sqlite/driver';
+export { BACKGROUND, FOREGROUND } from '../platform/sqlite/queue';
 export { type AllOptions, AppDb, type DbTiming, type DbValue, type DbValues, type RowId, StoreTx } from './app-db';
 export {
   DbConstraintException,
@@ -27,8 +29,6 @@ export {
   DbTimeoutError,
 } from './errors';
 export { DbHealthReport, TableIntegrity } from './health';
+export { type Page, type PageCursor, readAllPages } from './keyset';
 export { expectedColumns, SCHEMA_VERSION, schemaRepairColumns } from './schema';
 export type { SyncRow } from './sync-rows';
-export { BACKGROUND, FOREGROUND } from '../platform/sqlite/queue';
-export type { QueuePriority } from '../platform/sqlite/driver';
-export { type Page, type PageCursor, readAllPages } from './keyset';

@@ -118,9 +118,9 @@ declare module './app-db' {
 
     /** Payments with project, customer and quote titles ("" when missing), newest first; optionally filtered. */
     reconciliationFlows(reconciled?: boolean): Promise<Row[]>;
-    /** A window of `reconciliationFlows` after the cursor (from the start without one). */
+    /** A window of `reconciliationFlows` after the cursor (from the start without one); null lists every payment. */
     reconciliationFlowPage(
-      reconciled: boolean | undefined,
+      reconciled: boolean | null | undefined,
       after: PageCursor | null,
       limit: number,
     ): Promise<Page<Row>>;
@@ -266,10 +266,13 @@ export function paymentsInRangeKeyset(start: number, end: number): KeysetList {
 }
 
 /** The reconciliation flows, as `reconciliationFlows` lists them, a window at a time. */
-export function reconciliationFlowKeyset(reconciled?: boolean): KeysetList {
+export function reconciliationFlowKeyset(reconciled?: boolean | null): KeysetList {
   return {
     select: LEDGER_SQL.reconciliationFlows,
-    where: reconciled === undefined ? [] : [reconciled ? 'pay.reconciled = 1' : 'pay.reconciled IS NOT 1'],
+    where:
+      reconciled === undefined || reconciled === null
+        ? []
+        : [reconciled ? 'pay.reconciled = 1' : 'pay.reconciled IS NOT 1'],
     key: 'pay.paid_at',
     id: 'pay.id',
     keyColumn: 'paid_at',
@@ -582,7 +585,7 @@ AppDb.prototype.reconciliationSummaryPage = async function (
 
 AppDb.prototype.reconciliationFlowPage = function (
   this: AppDb,
-  reconciled: boolean | undefined,
+  reconciled: boolean | null | undefined,
   after: PageCursor | null,
   limit: number,
 ): Promise<Page<Row>> {

@@ -2,7 +2,7 @@
 // back button closes the top sheet or dialog first (the toolkit's own overlay handling), then the top page.
 
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
-import { PageSuspense } from './lazy-page';
+import { PageSuspense, preloadElement } from './lazy-page';
 
 /** What a pushed page uses to close itself with a result. */
 export interface PageHandle<T> {
@@ -57,7 +57,10 @@ export function pushPage<T>(build: PageBuilder<T>): Promise<T | undefined> {
         },
       },
     };
-    current.push(entry);
+    // A lazy page comes up with its chunk loaded, so that it never shows a loading state first.
+    const waiting = preloadElement(build(entry.handle));
+    if (waiting) void waiting.then(() => current.push(entry));
+    else current.push(entry);
   });
 }
 

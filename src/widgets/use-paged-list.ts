@@ -152,14 +152,13 @@ export function usePagedList<T, X = undefined>(
     };
   }, []);
 
+  // The first page the caller read already is not read again when the list is created.
+  const loadFirst = () => {
+    if (skipFirstLoad.current) skipFirstLoad.current = false;
+    else load(false);
+  };
   // biome-ignore lint/correctness/useExhaustiveDependencies: the caller's inputs decide when to read anew
-  useEffect(() => {
-    if (skipFirstLoad.current) {
-      skipFirstLoad.current = false;
-      return;
-    }
-    load(false);
-  }, deps);
+  useEffect(loadFirst, deps);
 
   useTicker(options.ticker ? reload : IGNORE_PING);
 

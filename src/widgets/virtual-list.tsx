@@ -2,7 +2,7 @@
 // cards stays at about a hundred nodes. Rows are measured after they render (cards of varying height); give a
 // row no margin and space rows with padding inside it, since margins are not measured.
 
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** The scrolling element of an IonContent (inside its shadow root), once it exists. */
@@ -20,6 +20,32 @@ export function useIonScrollElement(content: RefObject<HTMLIonContentElement | n
     };
   }, [content]);
   return el;
+}
+
+/**
+ * Controls of the toolkit that are still empty shells: they take their size only once they have come to life, a
+ * moment after they are in the DOM. A row holding one counts as its estimate until then, or its tiny first size
+ * would let the list build many more rows than the screen shows (they are measured again when they grow).
+ */
+const UNHYDRATED = 'ion-item:not(.hydrated), ion-item-sliding:not(.hydrated), ion-label:not(.hydrated)';
+
+/**
+ * Whether the scroller has its size: until then (a sheet still being presented, a page not laid out) rows
+ * would be measured at a width they do not have, and far more of them built than the screen shows. A scroller
+ * taller than the window is not constrained yet: it would hold every row.
+ */
+function useSized(scroller: HTMLElement | null): boolean {
+  const [sized, setSized] = useState(false);
+  useLayoutEffect(() => {
+    if (!scroller) return;
+    const check = () =>
+      setSized(scroller.clientWidth > 0 && scroller.clientHeight > 0 && scroller.clientHeight <= window.innerHeight);
+    check();
+    const observer = new ResizeObserver(check);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [scroller]);
+  return sized;
 }
 
 export interface VirtualListProps<T> {
@@ -56,6 +82,7 @@ export function VirtualList<T>({
   nearEndRows = 15,
 }: VirtualListProps<T>) {
   const scroller = useIonScrollElement(content);
+  const sized = useSized(scroller);
   const listRef = useRef<HTMLUListElement>(null);
   const [margin, setMargin] = useState(0);
 
@@ -87,12 +114,14 @@ export function VirtualList<T>({
   );
 
   const virtualizer = useVirtualizer({
-    count: items.length,
+    count: sized ? items.length : 0,
     getScrollElement: () => scroller,
     estimateSize: () => estimateSize,
     overscan,
     scrollMargin: margin,
     getItemKey,
+    measureElement: (el, entry, instance) =>
+      el.querySelector(UNHYDRATED) ? estimateSize : measureElement(el, entry, instance),
   });
 
   const rows = virtualizer.getVirtualItems();

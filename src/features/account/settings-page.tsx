@@ -382,6 +382,7 @@ export function SettingsPage() {
               key={item.key}
               type="button"
               className="me-grid__tile"
+              data-grid={item.key}
               onClick={openAction(item.page, item.feature)}
             >
               <span

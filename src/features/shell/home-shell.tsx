@@ -23,6 +23,7 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -60,6 +61,17 @@ import {
 import { ProjectsPage } from '../projects';
 import { QuotePage } from '../quotes';
 
+/**
+ * A tab that is not shown stays laid out, out of sight: its list has measured its first rows while hidden, so
+ * that showing it costs a paint, not the building of its rows.
+ */
+const HIDDEN_PANE = { visibility: 'hidden', transform: 'translateX(100%)', pointerEvents: 'none' } as const;
+
+/** A tab's chunk; a failure shows when the page renders. */
+function preloadTab(i: number): Promise<void> {
+  return (TABS[i]?.preload() ?? Promise.resolve()).catch(() => undefined);
+}
+
 const VERSION_CHECK_DELAY_MS = 1_500;
 /** After the first frame: long enough for the tab bar and the first tab to be painted. */
 const HIDDEN_TABS_DELAY_MS = 50;
@@ -73,6 +85,8 @@ interface TabDef {
   readonly selectedIcon: string;
   readonly feature: string;
   readonly page: () => ReactNode;
+  /** Fetches the page's chunk, so that the page comes up without a loading state first. */
+  readonly preload: () => Promise<void>;
 }
 
 const TABS: readonly TabDef[] = [
@@ -83,6 +97,7 @@ const TABS: readonly TabDef[] = [
     selectedIcon: grid,
     feature: 'dashboard',
     page: () => <DashboardPage />,
+    preload: () => DashboardPage.preload(),
   },
   {
     name: 'projects',
@@ -91,6 +106,7 @@ const TABS: readonly TabDef[] = [
     selectedIcon: briefcase,
     feature: 'projects',
     page: () => <ProjectsPage />,
+    preload: () => ProjectsPage.preload(),
   },
   {
     name: 'customers',
@@ -99,6 +115,7 @@ const TABS: readonly TabDef[] = [
     selectedIcon: people,
     feature: 'customers',
     page: () => <CustomersPage />,
+    preload: () => CustomersPage.preload(),
   },
   {
     name: 'quote',
@@ -107,6 +124,7 @@ const TABS: readonly TabDef[] = [
     selectedIcon: receipt,
     feature: 'quotes',
     page: () => <QuotePage />,
+    preload: () => QuotePage.preload(),
   },
   {
     name: 'settings',
@@ -115,8 +133,12 @@ const TABS: readonly TabDef[] = [
     selectedIcon: person,
     feature: 'settings',
     page: () => <SettingsPage />,
+    preload: () => SettingsPage.preload(),
   },
 ];
+
+// The first tab's chunk comes beside the start-up steps, so that the first screen has it when it is built.
+void preloadTab(0);
 
 export interface HomeShellHandle {
   /** Opens the quick-ledger sheet; after a saved entry the shell says so. */
@@ -287,6 +309,7 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
           await AppDb.instance.idle();
           await pause(HIDDEN_TAB_GAP_MS);
           await AppDb.instance.idle();
+          await preloadTab(i);
           if (!live) return;
           setCreated((c) => (c.has(i) ? c : new Set(c).add(i)));
         }
@@ -340,12 +363,21 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
     if (bar && name && bar.selectedTab !== name) bar.selectedTab = name;
   });
 
+  // One element per tab and epoch: switching tabs re-renders the shell, not the five pages under it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new epoch makes new pages
+  const pages = useMemo(() => TABS.map((def) => <PageSuspense key={def.name}>{def.page()}</PageSuspense>), [epoch]);
+
   const select = (i: number) => {
     // Before anything renders: the reads the newly shown page queued while hidden go first from now on.
     priorities.forEach((p, j) => {
       p.background = j !== i;
     });
-    setCreated((c) => (c.has(i) ? c : new Set(c).add(i)));
+    // A tab not created yet comes up once its chunk is here (a few milliseconds), without a loading state.
+    unawaited(
+      preloadTab(i).then(() => {
+        if (shown.current) setCreated((c) => (c.has(i) ? c : new Set(c).add(i)));
+      }),
+    );
     setTab(i);
     const def = TABS[i];
     if (def) unawaited(TrackReporter.instance.reportFeature(def.feature));
@@ -360,11 +392,12 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
             className="ion-page home-shell__tab"
             data-tab={def.name}
             aria-hidden={i !== tab}
-            style={i === tab ? undefined : { display: 'none' }}
+            inert={i !== tab}
+            style={i === tab ? undefined : HIDDEN_PANE}
           >
             {/* The key is the page's identity: a new epoch means a new page with fresh state. */}
             <PagePriority.Provider key={`tab_${def.name}_${epoch}`} value={priorities[i] ?? FOREGROUND}>
-              {created.has(i) ? <PageSuspense>{def.page()}</PageSuspense> : null}
+              {created.has(i) ? pages[i] : null}
             </PagePriority.Provider>
           </div>
         ))}
