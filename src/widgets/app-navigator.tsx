@@ -1,7 +1,7 @@
 // The navigator stack: pages pushed over the home screen, each popped with an optional result. The Android
 // back button closes the top sheet or dialog first (the toolkit's own overlay handling), then the top page.
 
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
 import { PageSuspense, preloadElement } from './lazy-page';
 
 /** What a pushed page uses to close itself with a result. */
@@ -88,7 +88,8 @@ export function AppNavigatorHost({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const live = useRef<Entry[]>([]);
 
-  useEffect(() => {
+  // Before the first paint: a tap on the first screen, however early, finds the navigator there.
+  useLayoutEffect(() => {
     const shown = live.current;
     const api: HostApi = {
       push(entry) {

@@ -6,13 +6,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { appMessengerKey } from '../../core/app-keys';
 import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
-import { AppDb, DbException, readAllPages } from '../../database';
+import { AppDb, BACKGROUND, DbException, readAllPages } from '../../database';
 import { t } from '../../l10n/l10n';
 import type { Quote } from '../../models/quote';
 import { platform } from '../../platform';
 import { type QuotePdfData, QuotePdfService } from '../../services/quote-pdf-service';
 import { showImageViewer } from '../../widgets/local-image';
-import { usePageStore } from '../../widgets/page-priority';
 import { useMounted, useSingleFlight } from '../../widgets/use-load';
 import { showProgressDialog } from './progress-dialog';
 import {
@@ -86,9 +85,9 @@ export function useQuoteEditor(props: QuoteEditorProps) {
     });
   }, []);
 
-  // The link lists are read once, when the editor is created, a window at a time: as the hidden quotes tab reads
-  // them in the background, a page the user opens meanwhile is read between two windows.
-  const pageStore = usePageStore();
+  // The link lists are read once, when the editor is created, a window at a time and in the background: they
+  // only feed the pickers, so every read a shown page asks for meanwhile (the history, another tab) goes first.
+  const pageStore = AppDb.instance.withPriority(BACKGROUND);
   useEffect(() => {
     unawaited(
       (async () => {

@@ -287,13 +287,21 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
   const [tab, setTab] = useState(0);
   const [epoch, setEpoch] = useState(() => AppState.instance.dataEpoch);
   // A tab page is created when it is first shown, or once the store is idle behind the shown page's reads;
-  // from then on it lives beside the others. Their chunks stay out of the first screen's way too.
-  const [created, setCreated] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // from then on it lives beside the others. Their chunks stay out of the first screen's way too. The first tab
+  // comes right after the shell's first paint, so that the tab bar is up without waiting for it.
+  const [created, setCreated] = useState<ReadonlySet<number>>(() => new Set());
   // Each tab's reads queue at its own priority, background while the tab is hidden: the shown page's reads
   // never wait behind a hidden one's, and the tab tapped first is read first.
   const priorities = useRef(TABS.map((_, i) => ({ background: i !== 0 }))).current;
   const shown = useRef(true);
   const tabBar = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const timer = platform.clock.setTimeout(() => {
+      if (shown.current) setCreated((c) => (c.has(0) ? c : new Set(c).add(0)));
+    }, 0);
+    return () => platform.clock.clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     let live = true;
