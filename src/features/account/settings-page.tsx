@@ -31,7 +31,7 @@ import { type ComponentType, type ReactNode, useEffect, useId, useState } from '
 import { AppState } from '../../app-state';
 import { AppConfig } from '../../constants';
 import { unawaited } from '../../core/zone';
-import { AppDb } from '../../database';
+import type { AppDb } from '../../database';
 import { L10n, type LangPref, t } from '../../l10n/l10n';
 import { platform } from '../../platform';
 import { AvatarService } from '../../services/avatar-service';
@@ -44,6 +44,7 @@ import { showMessage } from '../../widgets/app-message';
 import { pushPage } from '../../widgets/app-navigator';
 import { AppSheetHeader, showAppSheet } from '../../widgets/app-sheet';
 import { lazyPage } from '../../widgets/lazy-page';
+import { usePageStore } from '../../widgets/page-priority';
 import { PageRefresher } from '../../widgets/page-refresher';
 import { useLoad, useMounted, useMountedContext } from '../../widgets/use-load';
 import { ProfileHeader } from './me-profile-header';
@@ -158,8 +159,7 @@ interface Stats {
   projects: number;
 }
 
-async function loadStats(): Promise<Stats> {
-  const db = AppDb.instance;
+async function loadStats(db: AppDb): Promise<Stats> {
   const now = new Date(platform.clock.now());
   const monthReceived = await db.monthPaidTotal(now.getFullYear(), now.getMonth() + 1);
   const counts = await db.bookCounts();
@@ -281,7 +281,8 @@ export function SettingsPage() {
   const avatar = AvatarService.instance;
   useNotifier(state);
   useNotifier(avatar.path);
-  const stats = useLoad(loadStats, [], { tag: 'settings_load_stats', ticker: true });
+  const store = usePageStore();
+  const stats = useLoad(() => loadStats(store), [], { tag: 'settings_load_stats', ticker: true });
   const shown = stats.state.data ?? { monthReceived: 0, customers: 0, projects: 0 };
   const context = useMountedContext(mounted);
 

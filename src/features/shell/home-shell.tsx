@@ -32,7 +32,7 @@ import { appMessengerKey } from '../../core/app-keys';
 import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
 import { AppDb, FOREGROUND } from '../../database';
-import { t } from '../../l10n/l10n';
+import { L10n, t } from '../../l10n/l10n';
 import { platform } from '../../platform';
 import { Prefs } from '../../platform/preferences';
 import { TrackReporter } from '../../services/track-reporter';
@@ -371,9 +371,14 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
     if (bar && name && bar.selectedTab !== name) bar.selectedTab = name;
   });
 
-  // One element per tab and epoch: switching tabs re-renders the shell, not the five pages under it.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new epoch makes new pages
-  const pages = useMemo(() => TABS.map((def) => <PageSuspense key={def.name}>{def.page()}</PageSuspense>), [epoch]);
+  // One element per tab, epoch and language: switching tabs re-renders the shell, not the five pages under it;
+  // the root's rebuild for a new language reaches them.
+  const locale = L10n.instance.locale.value;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new epoch makes new pages, a new language redraws them
+  const pages = useMemo(
+    () => TABS.map((def) => <PageSuspense key={def.name}>{def.page()}</PageSuspense>),
+    [epoch, locale],
+  );
 
   const select = (i: number) => {
     // Before anything renders: the reads the newly shown page queued while hidden go first from now on.
