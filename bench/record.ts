@@ -87,6 +87,9 @@ export class StatementRecorder {
       },
       root: conn.root,
       idle: () => conn.idle(),
+      get foregroundStarted() {
+        return conn.foregroundStarted;
+      },
       close: () => conn.close(),
       transaction: (body) =>
         conn.transaction((tx) => {

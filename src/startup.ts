@@ -23,6 +23,11 @@ export interface StartupStep {
 export const REMIND_INTERVAL_MS = 3_600_000;
 /** How long the background steps that read the book leave the first screen to queue its own reads. */
 export const FIRST_SCREEN_MS = 500;
+/**
+ * How long nobody must have asked the store for anything before the health check runs: once started it holds
+ * the database for seconds on a large book, and a page opened meanwhile would wait for it.
+ */
+export const HEALTH_QUIET_MS = 5_000;
 /** The log tag of an amount that is not a number where one is shown. */
 export const BAD_MONEY_TAG = 'money_bad_value';
 
@@ -109,10 +114,11 @@ export function postLaunchSteps(): StartupStep[] {
       },
     },
     {
-      // One long statement that nothing can interrupt: it starts only once the first screen has read.
+      // One long statement that nothing can interrupt: it waits for a quiet moment.
       name: 'db_health',
       action: async () => {
         await afterFirstScreen();
+        await AppDb.instance.quiet(HEALTH_QUIET_MS);
         await backgroundStore().backgroundHealthCheck();
       },
     },

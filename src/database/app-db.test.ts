@@ -441,3 +441,24 @@ describe('the store read at background priority', () => {
     expect(after.rows?.map((r) => [r.table, r.id])).toEqual([['customers', id]]);
   });
 });
+
+describe('a quiet moment of the store', () => {
+  it('comes once a whole window passed without a foreground statement', async () => {
+    const clock = new FakeClock(0);
+    fx = await setupStore({ clock });
+    await fx.store.db;
+    let quiet = false;
+    const waiting = fx.store.quiet(1_000).then(() => {
+      quiet = true;
+    });
+    await clock.advance(600);
+    await fx.store.getSetting('a');
+    await clock.advance(600);
+    expect(quiet).toBe(false);
+    // Background reads do not count: nobody in front asked for them.
+    await fx.store.withPriority(BACKGROUND).getSetting('b');
+    await clock.advance(1_000);
+    await waiting;
+    expect(quiet).toBe(true);
+  });
+});

@@ -148,6 +148,29 @@ export class AppDb {
     }
   }
 
+  /**
+   * Resolves once the open database has gone `ms` without a foreground statement starting, and none waits:
+   * the moment for background work that cannot be interrupted once it runs (at once when not open).
+   */
+  async quiet(ms: number): Promise<void> {
+    for (;;) {
+      const future = this._dbFuture;
+      if (!future) return;
+      let conn: SqliteConnection;
+      try {
+        conn = await future;
+      } catch {
+        return;
+      }
+      await conn.idle();
+      const before = conn.foregroundStarted;
+      await new Promise<void>((resolve) => platform.clock.setTimeout(resolve, ms));
+      // A foreground statement waiting now (behind a background one) starts before this resolves, and counts.
+      await conn.idle();
+      if (conn.foregroundStarted === before && this._dbFuture === future) return;
+    }
+  }
+
   private async _awaitDb(): Promise<SqliteConnection> {
     for (let c = this._switchCompleter; c; c = this._switchCompleter) await c.promise;
     return this._currentDb;

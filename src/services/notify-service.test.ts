@@ -19,12 +19,12 @@ class FakeStore implements NotifyStore {
   readonly settings = new Map<string, string>();
   failQuotes = false;
 
-  async getPendingCollections() {
-    return this.collections;
+  async pendingCollectionPage() {
+    return { rows: this.collections, next: null };
   }
-  async getQuotes() {
+  async quotePage() {
     if (this.failQuotes) throw new Error('quotes');
-    return this.quotes;
+    return { rows: this.quotes, next: null };
   }
   async getSetting(key: string) {
     return this.settings.get(key) ?? null;

@@ -1,7 +1,7 @@
 // Every local notification of the application: the hourly scan for collections that fell due and quotes left
 // unanswered (each posted once in the life of its record), and the one-shot reminder set on a project.
 
-import { AppDb } from '../database';
+import { AppDb, type Page, type PageCursor } from '../database';
 import { t } from '../l10n/l10n';
 import { QuoteStatus } from '../models/enums';
 import type { PendingCollection } from '../models/payment';
@@ -9,15 +9,34 @@ import type { Quote } from '../models/quote';
 import { platform } from '../platform';
 import type { NotificationChannel } from '../platform/notifications';
 
-/** What the scan reads and marks: the current account's store. */
+/**
+ * What the scan reads and marks: the current account's store. The open collections and the quotes are read a
+ * window at a time, so that a page the user opens meanwhile is read between two windows.
+ */
 export interface NotifyStore {
-  getPendingCollections(): Promise<readonly PendingCollection[]>;
-  getQuotes(): Promise<readonly Quote[]>;
+  pendingCollectionPage(after: PageCursor | null, limit: number): Promise<Page<PendingCollection>>;
+  quotePage(after: PageCursor | null, limit: number): Promise<Page<Quote>>;
   getSetting(key: string): Promise<string | null | undefined>;
   setSetting(key: string, value: string): Promise<void>;
 }
 
 export const CHANNEL_ID = 'collection_remind';
+/** Rows the scan reads at a time. */
+const SCAN_WINDOW = 500;
+
+/** Every row of a list, a window at a time, each handled before the next window is read. */
+async function forEachRow<T>(
+  read: (after: PageCursor | null, limit: number) => Promise<Page<T>>,
+  handle: (row: T) => Promise<void>,
+): Promise<void> {
+  let after: PageCursor | null = null;
+  for (;;) {
+    const page: Page<T> = await read(after, SCAN_WINDOW);
+    for (const row of page.rows) await handle(row);
+    if (page.next === null) return;
+    after = page.next;
+  }
+}
 const SMALL_ICON = '@mipmap/ic_launcher';
 const PC_MARK_PREFIX = 'remind_pc_due_';
 const QUOTE_MARK_PREFIX = 'remind_quote_sent_';
@@ -134,34 +153,40 @@ export class NotifyService {
   }
 
   private async _dueCollections(store: NotifyStore, now: number, today: number): Promise<void> {
-    for (const pc of await store.getPendingCollections()) {
-      if (pc.id === null || pc.dueDate < 1 || pc.dueDate > now) continue;
-      const key = `${PC_MARK_PREFIX}${pc.id}`;
-      if ((await store.getSetting(key)) != null) continue;
-      const days = daysOverdue(pc.dueDate, today);
-      const when = days > 0 ? t('notify_overdue_days', { v0: days }) : t('notify_due_today');
-      await this.showReminder({
-        id: notificationId('collection', pc.id),
-        title: t('notify_payment_due'),
-        body: t('notify_due_remind', { v0: pc.title, v1: plainYuan(pc.amount), v2: when }),
-      });
-      await store.setSetting(key, String(now));
-    }
+    await forEachRow(
+      (after, limit) => store.pendingCollectionPage(after, limit),
+      async (pc) => {
+        if (pc.id === null || pc.dueDate < 1 || pc.dueDate > now) return;
+        const key = `${PC_MARK_PREFIX}${pc.id}`;
+        if ((await store.getSetting(key)) != null) return;
+        const days = daysOverdue(pc.dueDate, today);
+        const when = days > 0 ? t('notify_overdue_days', { v0: days }) : t('notify_due_today');
+        await this.showReminder({
+          id: notificationId('collection', pc.id),
+          title: t('notify_payment_due'),
+          body: t('notify_due_remind', { v0: pc.title, v1: plainYuan(pc.amount), v2: when }),
+        });
+        await store.setSetting(key, String(now));
+      },
+    );
   }
 
   private async _unansweredQuotes(store: NotifyStore, now: number): Promise<void> {
-    for (const q of await store.getQuotes()) {
-      if (q.id === null || q.status !== QuoteStatus.sent) continue;
-      if (q.updatedAt < 1 || now - q.updatedAt < QUOTE_FOLLOW_UP_MS) continue;
-      const key = `${QUOTE_MARK_PREFIX}${q.id}`;
-      if ((await store.getSetting(key)) != null) continue;
-      await this.showReminder({
-        id: notificationId('quote', q.id),
-        title: t('notify_quote_confirm'),
-        body: t('i18n_053', { v0: q.title }),
-      });
-      await store.setSetting(key, String(now));
-    }
+    await forEachRow(
+      (after, limit) => store.quotePage(after, limit),
+      async (q) => {
+        if (q.id === null || q.status !== QuoteStatus.sent) return;
+        if (q.updatedAt < 1 || now - q.updatedAt < QUOTE_FOLLOW_UP_MS) return;
+        const key = `${QUOTE_MARK_PREFIX}${q.id}`;
+        if ((await store.getSetting(key)) != null) return;
+        await this.showReminder({
+          id: notificationId('quote', q.id),
+          title: t('notify_quote_confirm'),
+          body: t('i18n_053', { v0: q.title }),
+        });
+        await store.setSetting(key, String(now));
+      },
+    );
   }
 
   /**

@@ -57,6 +57,8 @@ export interface SqliteConnection extends SqlExecutor {
   readonly root: SqliteConnection;
   /** Resolves once no foreground statement waits or runs. */
   idle(): Promise<void>;
+  /** How many foreground statements (transactions count as one) have started on the connection. */
+  readonly foregroundStarted: number;
 }
 
 /**

@@ -56,6 +56,12 @@ export class PriorityQueue {
   private _running: QueuePriority | null = null;
   private _idle: (() => void)[] = [];
   private _drained: (() => void)[] = [];
+  private _foregroundStarted = 0;
+
+  /** How many foreground jobs have started: unchanged over a while means nobody in front asked for anything. */
+  get foregroundStarted(): number {
+    return this._foregroundStarted;
+  }
 
   run<T>(job: () => Promise<T>, priority: QueuePriority = FOREGROUND): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -95,6 +101,7 @@ export class PriorityQueue {
     }
     const [w] = this._waiting.splice(i, 1) as [Waiting];
     this._running = w.priority;
+    if (!w.priority.background) this._foregroundStarted++;
     let started: Promise<unknown>;
     try {
       started = w.job();
@@ -177,6 +184,10 @@ export class QueuedConnection implements SqliteConnection {
 
   idle(): Promise<void> {
     return this._core.queue.idle();
+  }
+
+  get foregroundStarted(): number {
+    return this._core.queue.foregroundStarted;
   }
 
   private _enqueue<T>(job: () => Promise<T>): Promise<T> {
