@@ -31,6 +31,16 @@ function seqOf(v: unknown): number {
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
+/**
+ * Raises the counter and gives its new text in one statement (one round trip to the database instead of two,
+ * on every sync-tracked write). A stored value reads as `seqOf` reads it: only up to 15 digits count, anything
+ * else as 0.
+ */
+const NEXT_SEQ_SQL =
+  'INSERT OR REPLACE INTO settings (key, value) SELECT ?, CAST(COALESCE((SELECT CASE WHEN ' +
+  "value GLOB '[0-9]*' AND value NOT GLOB '*[^0-9]*' AND length(value) <= 15 THEN CAST(value AS INTEGER) END " +
+  'FROM settings WHERE key = ?), 0) + 1 AS TEXT) RETURNING value';
+
 export async function readChangeSeq(exec: SqlExecutor): Promise<number> {
   const rows = await exec.query('SELECT value FROM settings WHERE key = ?', [CHANGE_SEQ_KEY]);
   return seqOf(rows[0]?.value);
@@ -57,8 +67,7 @@ export async function recordChange(
   unknown: boolean,
 ): Promise<number> {
   const log = await logOf(exec, conn);
-  const next = (await readChangeSeq(exec)) + 1;
-  await exec.execute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [CHANGE_SEQ_KEY, String(next)]);
+  const next = seqOf((await exec.query(NEXT_SEQ_SQL, [CHANGE_SEQ_KEY, CHANGE_SEQ_KEY]))[0]?.value);
   for (const [table, id] of rows) log.rows.set(rowKey(table, id), { table, id, seq: next });
   if (unknown) log.since = Math.max(log.since, next);
   return next;

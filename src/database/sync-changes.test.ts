@@ -180,3 +180,22 @@ describe('reads and stamps for the sync', () => {
     expect(await fx.store.hasBusinessData()).toBe(true);
   });
 });
+
+describe('the change counter over what a file holds', () => {
+  it.each<[string, string, number]>([
+    ['a count', '7', 8],
+    ['leading zeros', '007', 8],
+    ['nothing', '', 1],
+    ['text', 'abc', 1],
+    ['a fraction', '5.5', 1],
+    ['a negative count', '-3', 1],
+    ['more than 15 digits', '1234567890123456', 1],
+  ])('after %s, a write counts on from it', async (_, stored, next) => {
+    await db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('sync_change_seq', ?)", [stored]);
+    await fx.store.insertCustomer(customer('a'));
+    expect(await seqOf()).toBe(next);
+    expect(await db.query("SELECT value, typeof(value) AS t FROM settings WHERE key = 'sync_change_seq'")).toEqual([
+      { value: String(next), t: 'text' },
+    ]);
+  });
+});
