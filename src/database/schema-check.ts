@@ -142,6 +142,10 @@ export const READ_INDEXES: readonly { readonly table: TableName; readonly sql: s
   },
   { table: 'ledger_entries', sql: 'CREATE INDEX IF NOT EXISTS idx_ledger_entries_date ON ledger_entries(entry_date)' },
   { table: 'quotes', sql: 'CREATE INDEX IF NOT EXISTS idx_quotes_created ON quotes(created_at)' },
+  {
+    table: 'quotes',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_quotes_stats ON quotes(created_at, status, is_template, quote_type, total)',
+  },
 ];
 
 /** Creates the read indexes whose tables exist; one that cannot be made is logged and the opening goes on. */

@@ -98,15 +98,8 @@ export function ReconciliationPage() {
   const content = useRef<HTMLIonContentElement>(null);
   const [filter, setFilter] = useState<FlowFilter>(0);
   const db = AppDb.instance;
-  // The totals and counts from their own statements; the projects and the payments a page at a time.
-  const summary = useLoad<SummaryData>(
-    async () => {
-      const [totals, counts] = await Promise.all([db.reconciliationTotals(), db.reconciliationFlowCounts()]);
-      return { totals, counts };
-    },
-    [],
-    { tag: LOG_TAG },
-  );
+  // The projects and the payments a page at a time, asked for first: the first screen is their rows. The
+  // totals and counts, which read every row, come from their own statements and fill in beside them.
   const projects = usePagedList((after, limit) => db.reconciliationSummaryPage(after, limit), [], { tag: LOG_TAG });
   const flows = usePagedList<Row, FlowFilter>(
     async (after, limit) => {
@@ -114,6 +107,14 @@ export function ReconciliationPage() {
       return after === null ? { ...page, info: filter } : page;
     },
     [filter],
+    { tag: LOG_TAG },
+  );
+  const summary = useLoad<SummaryData>(
+    async () => {
+      const [totals, counts] = await Promise.all([db.reconciliationTotals(), db.reconciliationFlowCounts()]);
+      return { totals, counts };
+    },
+    [],
     { tag: LOG_TAG },
   );
   const toggle = useSingleFlight();
@@ -161,7 +162,7 @@ export function ReconciliationPage() {
       projects.reload();
     };
     body = <AppError title={t('common_load_failed')} message={t('common_load_failed_retry')} onRetry={retry} />;
-  } else if (s.status !== 'ready' || pr.status !== 'ready') {
+  } else if (pr.status !== 'ready') {
     body = (
       <div className="recon-loading">
         <AppLoading size={28} />
@@ -171,7 +172,7 @@ export function ReconciliationPage() {
     const items = itemsOf(pr.data, flowView);
     body = (
       <>
-        <SummaryTotalsCard totals={s.data.totals} />
+        <SummaryTotalsCard totals={s.data?.totals ?? null} />
         <VirtualList
           items={items}
           content={content}
@@ -192,7 +193,7 @@ export function ReconciliationPage() {
               case 'project':
                 return <ProjectBlock row={item.row} first={item.first} last={item.last} />;
               case 'flowHead':
-                return <FlowHead filter={filter} counts={s.data.counts} onFilter={setFilter} />;
+                return <FlowHead filter={filter} counts={s.data?.counts ?? null} onFilter={setFilter} />;
               case 'flowsLoading':
                 return (
                   <div className="recon-flows-loading">
@@ -252,7 +253,16 @@ function SumItem({ label, value, color }: { label: string; value: string; color:
 }
 
 /** The totals over every project. */
-function SummaryTotalsCard({ totals }: { totals: ReconciliationTotals }) {
+/** The totals; while they are being summed, the card holds a loading state in their place. */
+function SummaryTotalsCard({ totals }: { totals: ReconciliationTotals | null }) {
+  if (!totals) {
+    return (
+      <section className="app-card recon-summary" aria-label={t('reconcile_summary')} aria-busy="true">
+        <div className="recon-summary__title">{t('reconcile_summary')}</div>
+        <AppLoading size={28} />
+      </section>
+    );
+  }
   return (
     <section className="app-card recon-summary" aria-label={t('reconcile_summary')}>
       <div className="recon-summary__title">{t('reconcile_summary')}</div>
@@ -338,7 +348,8 @@ function FlowHead({
   onFilter,
 }: {
   filter: FlowFilter;
-  counts: ReconciliationCounts;
+  /** Null while they are being counted. */
+  counts: ReconciliationCounts | null;
   onFilter: (f: FlowFilter) => void;
 }) {
   const chip = (value: FlowFilter, label: string, color: CssColor) => (
@@ -349,7 +360,7 @@ function FlowHead({
       <div className="recon-flow-head__line">
         <h2 className="recon-flow-head__title">{t('reconcile_flow')}</h2>
         <span className="recon-flow-head__count" data-testid="recon-flow-count">
-          {flowCountText(filter, counts)}
+          {counts ? flowCountText(filter, counts) : ''}
         </span>
       </div>
       <div className="recon-flow-head__chips">
