@@ -298,7 +298,7 @@ function CardSegment({ first, last, children }: { first: boolean; last: boolean;
 function ProjectBlock({ row, first, last }: { row: ReconciliationSummaryRow; first: boolean; last: boolean }) {
   const title = row.project_title.trim();
   const ratio = collectionRatio(row.amount_total, row.paid_total);
-  const settled = isSettled(row.pending_total);
+  const settled = isSettled(row);
   return (
     <CardSegment first={first} last={last}>
       <div className="recon-project" data-testid="recon-project">
