@@ -227,6 +227,18 @@ test('the avatar: picked, kept across a sign-in and a reload, and reset to the l
   await expect(me(page).locator('.me-avatar__image')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('me-avatar.png') });
 
+  // A file that is no picture, whatever its name, keeps the avatar and says why.
+  const kept = await page.evaluate(() => window.__app?.platform.preferences.getString('profile_avatar_path'));
+  await me(page).getByRole('button', { name: '更换头像' }).click();
+  const notImage = page.waitForEvent('filechooser');
+  await page.locator('.me-sheet').getByRole('button', { name: /从相册选择/ }).click();
+  await (await notImage).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from('<html></html>') });
+  await expect(page.locator('ion-toast').last()).toContainText('所选文件不是图片，原来的图片保持不变');
+  await expect(me(page).locator('.me-avatar__image')).toBeVisible();
+  await expect(me(page).locator('.me-avatar__image')).toHaveJSProperty('complete', true);
+  expect(await me(page).locator('.me-avatar__image').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(8);
+  expect(await page.evaluate(() => window.__app?.platform.preferences.getString('profile_avatar_path'))).toBe(kept);
+
   await me(page).getByRole('button', { name: '更换头像' }).click();
   await page.locator('.me-sheet').getByRole('button', { name: '恢复默认头像' }).click();
   await expect(page.locator('ion-toast').last()).toContainText('已恢复默认头像');

@@ -11,6 +11,7 @@ import { t } from '../../l10n/l10n';
 import type { Quote } from '../../models/quote';
 import { platform } from '../../platform';
 import { type QuotePdfData, QuotePdfService } from '../../services/quote-pdf-service';
+import { rasterTypeOf } from '../../utils/raster-image';
 import { showImageViewer } from '../../widgets/local-image';
 import { useMounted, useSingleFlight } from '../../widgets/use-load';
 import { showProgressDialog } from './progress-dialog';
@@ -206,6 +207,10 @@ export function useQuoteEditor(props: QuoteEditorProps) {
       const picked = await platform.pickers.pickImage(IMAGE_PICK);
       // A cancelled pick is no failure and says nothing.
       if (!picked || !mounted.current) return;
+      if (rasterTypeOf(picked.bytes) === null) {
+        show(t('image_not_raster'));
+        return;
+      }
       await platform.files.mkdirs('documents', QUOTE_IMAGE_DIR);
       path = quoteImagePath(picked.name, platform.clock.now());
       await platform.files.writeBytes('documents', path, picked.bytes);
