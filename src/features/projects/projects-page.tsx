@@ -362,7 +362,7 @@ export function ProjectsPage() {
       </IonHeader>
       <IonContent ref={content}>
         {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="projects-page__fab">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tab-fab projects-page__fab">
           <IonFabButton aria-label={t('projects_new')} onClick={() => unawaited(addProject())}>
             <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
