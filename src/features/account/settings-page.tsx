@@ -368,6 +368,8 @@ export function SettingsPage() {
         monthReceived={shown.monthReceived}
         customers={shown.customers}
         projects={shown.projects}
+        statsFailed={stats.state.status === 'error'}
+        onRetryStats={reload}
         onAvatar={() => unawaited(editAvatar(), 'platform')}
         onLogin={() => unawaited(goLogin(), 'platform')}
         onUpdate={checkUpdate}
