@@ -5,6 +5,9 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Members the failure answer carries besides "ok" and "error", for a client to act on. */
+    readonly members: Readonly<JsonObject> = {},
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
