@@ -1,21 +1,29 @@
 // The rows the sync service uploads and applies. Writes here are the service's own: they stamp nothing
 // local, record no tombstone and call no hook, so applying the service's rows never schedules an upload.
 //
+// The exception: when the service's row and a local row of another id claim one unique name or pair, the loser
+// goes as the user's own delete would, so that the service and the other phones drop it too.
+//
 // Rows from the service are outside input. Only keys that are columns of the table (and, where the table has
 // a whitelist, in it) reach a statement, always as quoted identifiers; the rest are dropped and named once in
 // the log.
 
 import { ErrorReporter } from '../core/error-reporter';
 import { t } from '../l10n/l10n';
+import { messagesZh } from '../l10n/messages-zh';
 import type { Row, SqliteConnection } from '../platform/sqlite/driver';
 import { AppDb, type DbValue, type RowId, type StoreTx } from './app-db';
 import { type ChangeSnapshot, changesSince, forgetChanges, recordChange } from './change-log';
 import { DbException } from './errors';
 import { keepingSequence } from './row-ids';
-import { expectedColumns, quoteIdent } from './schema';
+import { readInt, rowTs } from './row-time';
+import { DEFAULT_TAGS, expectedColumns, quoteIdent, SEEDED_TAG_TIME } from './schema';
 
 /** A row as the sync service sends and receives it: column values, and for `records` a `values` object. */
 export type SyncRow = Record<string, unknown>;
+
+/** What became of a row from the service: written, not written as it lost a unique-key clash, or no row. */
+export type UpsertOutcome = 'written' | 'lost' | 'dropped';
 
 declare module './app-db' {
   interface AppDb {
@@ -25,10 +33,10 @@ declare module './app-db' {
     syncRowById(table: string, id: RowId): Promise<SyncRow | null>;
     /**
      * Writes a row from the service in place of the local row with its id (columns it lacks take their
-     * defaults). A row without an id is dropped. A local row of another id that holds the same unique name or
-     * pair gives way to it; a tag's customer links move to the incoming tag first. All in one transaction.
+     * defaults); a row without an id is dropped. When a local row of another id holds the same unique name or
+     * pair, the newer of the two stays (see `settleUniqueClashes`). All in one transaction.
      */
-    upsertSyncRow(table: string, row: Readonly<SyncRow>): Promise<void>;
+    upsertSyncRow(table: string, row: Readonly<SyncRow>): Promise<UpsertOutcome>;
     /** Deletes the row if it exists; no tombstone, no hook. */
     deleteRowSilently(table: string, id: RowId): Promise<void>;
     /** The rows with these ids, converted like `syncRows`; ids without a row are left out. */
@@ -56,6 +64,11 @@ declare module './app-db' {
     stampSyncRow(table: string, id: RowId): Promise<void>;
     /** Whether any of the business tables holds a row; a failure counts as yes. */
     hasBusinessData(): Promise<boolean>;
+    /**
+     * Restamps the default tags that were never changed with the seeding time of new files, in a file made
+     * before its defaults were seeded at that time. Not a change of their own: nothing is uploaded for it.
+     */
+    settleSeededTags(): Promise<void>;
   }
 }
 
@@ -85,13 +98,16 @@ const loggedDrops = new WeakMap<SqliteConnection, Map<string, Set<string>>>();
 
 /**
  * Unique keys other than the id, as (column list) per table. A local row of another id with the same values
- * would make the insert fail; it gives way to the service's row instead.
+ * would make the insert fail; the older of the two rows gives way.
  */
 const UNIQUE_KEYS: Readonly<Record<string, readonly (readonly string[])[]>> = {
   customer_tags: [['customer_id', 'tag_id']],
   tag_items: [['kind', 'name']],
   tags: [['name']],
 };
+
+/** The tables whose rows may claim a unique name or pair besides their id. */
+export const UNIQUE_KEY_TABLES: ReadonlySet<string> = new Set(Object.keys(UNIQUE_KEYS));
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
@@ -170,35 +186,46 @@ async function logDroppedOnce(conn: SqliteConnection, table: string, dropped: re
   });
 }
 
-/** Removes local rows of another id that hold one of the row's unique keys; a tag's links move first. */
-async function yieldUniqueClashes(tx: StoreTx, table: string, values: Record<string, DbValue>): Promise<void> {
+/**
+ * Settles a clash of the incoming row with local rows of another id that hold one of its unique keys: the newer
+ * row wins, at equal times the lower id, so every phone and the service end with the same one. A losing local
+ * row is deleted as a tracked delete (its tombstone tells the service and the other phones), after a losing
+ * tag's links moved to the winner; a losing incoming row is not written. Gives whether the incoming row won.
+ */
+async function settleUniqueClashes(
+  tx: StoreTx,
+  table: string,
+  values: Record<string, DbValue>,
+  incomingTs: number,
+): Promise<boolean> {
   const id = values.id ?? null;
   for (const key of UNIQUE_KEYS[table] ?? []) {
     if (!key.every((c) => isPresent(values[c]))) continue;
     const where = `${key.map((c) => `${quoteIdent(c)} = ?`).join(' AND ')} AND id IS NOT ?`;
     const clash = await tx._one(table, where, [...key.map((c) => values[c] ?? null), id]);
-    const localId = clash?.id;
-    if (localId === undefined || localId === null) continue;
-    if (table === 'tags') await moveTagLinks(tx, localId as RowId, id as RowId);
-    await tx._deleteById(table, localId as RowId, { strict: false });
+    if (!clash || !isRowIdValue(clash.id) || !isRowIdValue(id)) continue;
+    const localTs = rowTs(table, clash);
+    const incomingWins = incomingTs > localTs || (incomingTs === localTs && Number(id) < Number(clash.id));
+    if (!incomingWins) return false;
+    if (table === 'tags') await moveTagLinks(tx, clash.id, id);
+    await tx._deleteSyncById(table, clash.id);
   }
+  return true;
 }
 
+const isRowIdValue = (v: unknown): v is RowId => typeof v === 'number' || typeof v === 'bigint';
+
 /**
- * The customers that carried the local tag carry the incoming one instead. A customer that carries both keeps
- * one link. The moved links are stamped as changed here and go up with the next upload, so an older copy from
- * the service does not point them back at the removed tag.
+ * The customers that carried the losing tag carry the winning one instead, as tracked edits that go up with
+ * the next upload; a customer that already carries the winner loses the duplicate link as a tracked delete.
  */
 async function moveTagLinks(tx: StoreTx, from: RowId, to: RowId): Promise<void> {
-  await tx._deleteByWhere(
-    'customer_tags',
-    'tag_id = ? AND customer_id IN (SELECT customer_id FROM customer_tags WHERE tag_id = ?)',
-    [from, to],
-  );
-  const moved = await tx._all('customer_tags', { where: 'tag_id = ?', whereArgs: [from] });
-  await tx._updateByWhere('customer_tags', { tag_id: to, updated_at: AppDb.now }, 'tag_id = ?', [from]);
-  for (const link of moved) {
-    if (typeof link.id === 'number' || typeof link.id === 'bigint') tx._markSyncChange('customer_tags', link.id);
+  const links = await tx._all('customer_tags', { where: 'tag_id = ?', whereArgs: [from], orderBy: 'id' });
+  for (const link of links) {
+    if (!isRowIdValue(link.id)) continue;
+    const both = await tx._one('customer_tags', 'customer_id IS ? AND tag_id = ?', [link.customer_id ?? null, to]);
+    if (both) await tx._deleteSyncById('customer_tags', link.id);
+    else await tx._updateSyncById('customer_tags', { tag_id: to }, link.id);
   }
 }
 
@@ -217,17 +244,21 @@ AppDb.prototype.syncRowById = async function (this: AppDb, table: string, id: Ro
   return table === 'records' ? _recordRowToSync(row) : row;
 };
 
-AppDb.prototype.upsertSyncRow = async function (this: AppDb, table: string, row: Readonly<SyncRow>): Promise<void> {
+AppDb.prototype.upsertSyncRow = async function (
+  this: AppDb,
+  table: string,
+  row: Readonly<SyncRow>,
+): Promise<UpsertOutcome> {
   const copy: SyncRow = { ...row };
   delete copy._ts;
   delete copy._deleted;
   if (table === 'records') _recordRowFromSync(copy);
   const whitelist = expectedColumns.get(table);
-  if (!isPresent(copy.id) || (whitelist && !whitelist.has('id'))) return;
+  if (!isPresent(copy.id) || (whitelist && !whitelist.has('id'))) return 'dropped';
   const conn = await this.db;
   const block = await this._rowIdBlock();
   let dropped: string[] = [];
-  await this._inTransaction(async (tx) => {
+  const outcome = await this._inTransaction(async (tx): Promise<UpsertOutcome> => {
     const columns = await tx._columns(table);
     if (columns.size === 0) throw noSuchTable(table);
     const values: Record<string, DbValue> = {};
@@ -236,15 +267,18 @@ AppDb.prototype.upsertSyncRow = async function (this: AppDb, table: string, row:
       if (columns.has(k) && (!whitelist || whitelist.has(k))) values[k] = toDbValue(table, k, v);
       else dropped.push(k);
     }
-    if (!isPresent(values.id)) return;
-    await yieldUniqueClashes(tx, table, values);
+    if (!isPresent(values.id)) return 'dropped';
+    const incomingTs = row._ts === undefined ? rowTs(table, values) : readInt(row._ts);
+    if (!(await settleUniqueClashes(tx, table, values, incomingTs))) return 'lost';
     // Delete and insert rather than INSERT OR REPLACE: the replace would also delete, silently, any other
     // row that a unique key not handled above clashes with; a plain insert fails instead.
     const id = values.id as RowId;
     await tx._deleteById(table, id, { strict: false });
     await keepingSequence(tx.exec, table, Number(id), block, () => tx._insert(table, values));
+    return 'written';
   });
   if (dropped.length > 0) await logDroppedOnce(conn, table, dropped);
+  return outcome;
 };
 
 AppDb.prototype.deleteRowSilently = async function (this: AppDb, table: string, id: RowId): Promise<void> {
@@ -315,4 +349,21 @@ AppDb.prototype.hasBusinessData = async function (this: AppDb): Promise<boolean>
   } catch {
     return true;
   }
+};
+
+AppDb.prototype.settleSeededTags = async function (this: AppDb): Promise<void> {
+  const db = await this.db;
+  const at = SEEDED_TAG_TIME;
+  await this._guard(() =>
+    db.transaction(async (tx) => {
+      // Seeded into a fresh table, so with ids 1 to 6; never edited, since every edit stamps `updated_at`.
+      for (const [i, [key, color]] of DEFAULT_TAGS.entries()) {
+        await tx.run(
+          'UPDATE tags SET created_at = ?, updated_at = ? WHERE id = ? AND color = ? AND name IN (?, ?) ' +
+            'AND created_at = updated_at AND updated_at > ?',
+          [at, at, i + 1, color, messagesZh[key] ?? key, t(key), at],
+        );
+      }
+    }),
+  );
 };

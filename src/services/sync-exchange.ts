@@ -5,7 +5,7 @@
 
 import type { ApiClient, ApiMap } from '../api-client';
 import { unawaited } from '../core/zone';
-import type { AppDb, SyncRow } from '../database';
+import { type AppDb, type SyncRow, UNIQUE_KEY_TABLES } from '../database';
 import { t } from '../l10n/l10n';
 import type { Clock } from '../platform/clock';
 import type { ConflictQueue } from './sync-conflicts';
@@ -112,6 +112,9 @@ export class SyncExchange {
   async merge(ctx: RunCtx, mark: number): Promise<number | null> {
     try {
       if (!(await this._uploadAllowed(ctx))) return null;
+      // Defaults from before they were seeded at one fixed time must not go up as newer than another phone's
+      // edit or delete of them.
+      await this._run.write(ctx, () => this._db.settleSeededTags());
       const upload = await this.buildTables(ctx, null);
       const answer = await this._run.request(ctx, (signal) => this._api.mergeSync(upload.tables, { signal }));
       const serverTs = serverTsOf(answer, true) ?? 0;
@@ -257,7 +260,7 @@ export class SyncExchange {
     for (const [table, list] of Object.entries(tables)) {
       if (!SYNC_TABLE_SET.has(table) || !Array.isArray(list)) continue;
       let skipped = 0;
-      for (const el of list) {
+      for (const el of await this._applyOrder(table, list)) {
         try {
           if (!isPlainObject(el) || typeof el.id !== 'number' || !Number.isSafeInteger(el.id)) continue;
           const id = el.id;
@@ -288,8 +291,7 @@ export class SyncExchange {
             queued = true;
             continue;
           }
-          await run.write(ctx, () => db.upsertSyncRow(table, el));
-          count++;
+          if ((await run.write(ctx, () => db.upsertSyncRow(table, el))) === 'written') count++;
         } catch (e) {
           if (e instanceof SyncCancelled) throw e;
           await log('sync_table_failed', e, {
@@ -305,6 +307,21 @@ export class SyncExchange {
     }
     if (queued) await conflicts.save(ctx);
     return count;
+  }
+
+  /**
+   * The order a table's rows are applied in. Where rows claim unique names, the new versions of rows held here
+   * go first: a tag renamed away from a name must have left it before another tag that took the name is
+   * weighed against it, or the rename would be taken for a clash.
+   */
+  private async _applyOrder(table: string, list: readonly unknown[]): Promise<readonly unknown[]> {
+    if (!UNIQUE_KEY_TABLES.has(table)) return list;
+    const ids = list.flatMap((el) =>
+      isPlainObject(el) && typeof el.id === 'number' && Number.isSafeInteger(el.id) ? [el.id] : [],
+    );
+    const held = new Set((await this._db.syncRowsByIds(table, ids)).map((r) => readInt(r.id)));
+    const heldFirst = (el: unknown) => isPlainObject(el) && typeof el.id === 'number' && held.has(el.id);
+    return [...list.filter(heldFirst), ...list.filter((el) => !heldFirst(el))];
   }
 
   /** Once per database: the records of the service, before anything else. Never fails the run. */
