@@ -60,6 +60,11 @@ declare module './app-db' {
      * carries everything once.
      */
     noteBulkSyncChange(): Promise<void>;
+    /**
+     * Sets `updated_at` of these rows to `at`, and `deleted_at` of these tombstones (by their own id), quietly:
+     * for rows an upload is about to carry, whose change is counted already.
+     */
+    restampForUpload(table: string, ids: readonly number[], tombstoneIds: readonly number[], at: number): Promise<void>;
     /** Stamps the row's `updated_at` with now as a tracked edit (change hook, counted); nothing when it is gone. */
     stampSyncRow(table: string, id: RowId): Promise<void>;
     /** Whether any of the business tables holds a row; a failure counts as yes. */
@@ -331,6 +336,32 @@ AppDb.prototype.forgetSyncChanges = async function (this: AppDb, upTo: number): 
 AppDb.prototype.noteBulkSyncChange = async function (this: AppDb): Promise<void> {
   const conn = await this.db;
   await this._guard(() => conn.transaction((tx) => recordChange(tx, conn, [], true)));
+};
+
+AppDb.prototype.restampForUpload = async function (
+  this: AppDb,
+  table: string,
+  ids: readonly number[],
+  tombstoneIds: readonly number[],
+  at: number,
+): Promise<void> {
+  const db = await this.db;
+  await this._guard(() =>
+    db.transaction(async (tx) => {
+      const q = quoteIdent(table);
+      for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) {
+        const chunk = ids.slice(i, i + IDS_PER_STATEMENT);
+        await tx.run(`UPDATE ${q} SET updated_at = ? WHERE id IN (${chunk.map(() => '?').join(', ')})`, [at, ...chunk]);
+      }
+      for (let i = 0; i < tombstoneIds.length; i += IDS_PER_STATEMENT) {
+        const chunk = tombstoneIds.slice(i, i + IDS_PER_STATEMENT);
+        await tx.run(`UPDATE sync_tombstones SET deleted_at = ? WHERE id IN (${chunk.map(() => '?').join(', ')})`, [
+          at,
+          ...chunk,
+        ]);
+      }
+    }),
+  );
 };
 
 AppDb.prototype.stampSyncRow = async function (this: AppDb, table: string, id: RowId): Promise<void> {

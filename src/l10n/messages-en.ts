@@ -1181,6 +1181,8 @@ export const messagesEn: Readonly<Record<string, string>> = {
   storage_switch_mode: 'Switch to "{m.label}"?',
   storage_sync_now: 'Sync Now',
   sync_bad_answer: 'The service sent an answer that cannot be used',
+  sync_deleted_time_ahead:
+    "The deletion of a record ({kind}) is stamped more than a day ahead of the service's clock, so the service refuses it. Check the phone's date and time, then sync again",
   sync_failed_retry_in_settings: 'Unstable network. Sync not finished, will retry automatically.',
   sync_field_amount: 'Amount',
   sync_field_category: 'Category',
@@ -1220,6 +1222,8 @@ export const messagesEn: Readonly<Record<string, string>> = {
   sync_kind_record: 'Record',
   sync_kind_tag: 'Tag',
   sync_kind_tag_item: 'Industry or source',
+  sync_row_time_ahead:
+    '{kind} "{title}" is stamped more than a day ahead of the service\'s clock, so the service refuses it. Check the phone\'s date and time, then sync again',
   sync_service_collect: 'Collect',
   sync_service_ledger: 'Ledger',
   sync_upload_ask_body:

@@ -8,7 +8,7 @@ import { readInt } from '../database/row-time';
 import { t } from '../l10n/l10n';
 import { ContractStatus, PayType, ProjectStatus, QuoteStatus } from '../models/enums';
 import { formatDate } from '../utils/format';
-import { Money } from '../utils/money';
+import { Money, NO_AMOUNT_TEXT } from '../utils/money';
 
 type Row = Readonly<Record<string, unknown>>;
 
@@ -45,12 +45,20 @@ const REFERENCES: Readonly<Record<string, string>> = {
   tag_id: 'tags',
 };
 
-/** The rows a row points at, as "table:id", for the caller to look up. */
-export function referencedRows(row: Row): string[] {
-  const out: string[] = [];
-  for (const [column, table] of Object.entries(REFERENCES)) {
-    const id = readInt(row[column]);
-    if (id > 0) out.push(`${table}:${id}`);
+/** Reads a row by table and id; null when there is none. */
+export type RowReader = (table: string, id: number) => Promise<Row | null>;
+
+/** The names of the customers, projects and tags that the rows point at; a row that cannot be read has none. */
+export async function namesOf(read: RowReader, rows: readonly Row[]): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const row of rows) {
+    for (const [column, table] of Object.entries(REFERENCES)) {
+      const id = readInt(row[column]);
+      const key = `${table}:${id}`;
+      if (id <= 0 || key in out) continue;
+      const target = await read(table, id).catch(() => null);
+      if (target) out[key] = recordTitle(table, target);
+    }
   }
   return out;
 }
@@ -233,7 +241,7 @@ export function changedFields(table: string, local: Row, cloud: Row, names: RowN
     if (out.length >= max) break;
     const a = shown(format, column, local[column], names);
     const b = shown(format, column, cloud[column], names);
-    if (a !== b) out.push({ label: t(key), local: a, cloud: b });
+    if (a !== b) out.push({ label: t(key), local: a || NO_AMOUNT_TEXT, cloud: b || NO_AMOUNT_TEXT });
   }
   return out;
 }

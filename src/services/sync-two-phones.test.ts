@@ -2,11 +2,15 @@
 // last word: rows that claim one unique name or pair, the default tags of a phone that signs in later.
 
 import { describe, expect, it, vi } from 'vitest';
+import { t } from '../l10n/l10n';
 import { Tag } from '../models/customer';
-import { customer, type Device, syncHarness } from './sync-test-support';
+import { Project } from '../models/project';
+import { customer, type Device, scriptAnswer, syncHarness } from './sync-test-support';
 
-const h = syncHarness('13800000003', new Date(2026, 2, 1, 9, 0, 0).getTime());
+const START = new Date(2026, 2, 1, 9, 0, 0).getTime();
+const h = syncHarness('13800000003', START);
 const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 
 async function tagNames(d: Device): Promise<Record<number, string>> {
   const out: Record<number, string> = {};
@@ -112,5 +116,66 @@ describe('rows that claim one unique key', () => {
     expect(await tagNames(b)).toEqual(await tagNames(a));
     const dupsOnService = Object.values(liveOnService('tags')).filter((r) => (r as { name: string }).name === 'dup');
     expect(dupsOnService).toHaveLength(1);
+  });
+});
+
+describe('a phone whose clock ran ahead', () => {
+  const project = (title: string) =>
+    new Project({ customerId: 0, title, status: 0, amountTotal: 100, createdAt: 1, updatedAt: 0 });
+
+  it('is told which record the service refuses while its clock is ahead, and syncs once the clock is right', async () => {
+    // The service's clock reads what the phone's reads when it is right.
+    h.svc.control.shiftClock(START - Date.now());
+    const a = await h.device('A');
+    const b = await h.device('B');
+    await syncInTurn(a, b);
+
+    h.tick(2 * DAY);
+    const kitchen = await a.db.insertProject(project('Kitchen'));
+    await a.sync.syncNow();
+    await a.sync.syncNow();
+    const named = t('sync_row_time_ahead', { kind: t('sync_kind_project'), title: 'Kitchen' });
+    expect(a.sync.lastError).toBe(t('i18n_171', { v0: named }));
+
+    // The clock is put right: the row made meanwhile comes back to now, here and at the service.
+    h.clock.setWall(START + HOUR);
+    await syncInTurn(a, b);
+    expect((await a.db.syncRowById('projects', kitchen))?.updated_at).toBe(START + HOUR);
+    expect(h.serverRows('projects').map((r) => [r.id, r.ts])).toEqual([[kitchen, START + HOUR]]);
+    expect(Object.values(await b.db.syncRows('projects')).map((r) => r.title)).toEqual(['Kitchen']);
+    expect(h.fx.logged('sync_rows_restamped').map((l) => l.context.rows)).toEqual(['projects 1']);
+
+    // Nothing is left to send: the next run uploads nothing.
+    h.svc.control.clearReceived();
+    await syncInTurn(a);
+    expect(h.svc.control.received({ path: '/api/sync/push' })).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a record held here by its kind and title',
+      'customers',
+      'held',
+      () => t('sync_row_time_ahead', { kind: t('sync_kind_customer'), title: 'Lin' }),
+    ],
+    [
+      'a deleted record by its kind',
+      'customers',
+      'gone',
+      () => t('sync_deleted_time_ahead', { kind: t('sync_kind_customer') }),
+    ],
+    ["a table that is not synced by the service's own words", 'users', 'held', () => 'refused'],
+  ])('names %s', async (_, table, which, expected) => {
+    const a = await h.device('A');
+    const lin = await a.db.insertCustomer(customer('Lin'));
+    await syncInTurn(a);
+    h.tick();
+    await a.db.updateCustomer(customer('Lin', { id: lin }));
+    const id = which === 'held' ? lin : lin + 1;
+    const refusal = { ok: false, error: 'refused', reason: 'row_time_ahead', table, id };
+    scriptAnswer(h.svc, '/api/sync/push', refusal, { status: 400, times: 2 });
+    await a.sync.syncNow();
+    await a.sync.syncNow();
+    expect(a.sync.lastError).toBe(t('i18n_171', { v0: expected() }));
   });
 });
