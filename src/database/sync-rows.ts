@@ -67,6 +67,9 @@ declare module './app-db' {
     restampForUpload(table: string, ids: readonly number[], tombstoneIds: readonly number[], at: number): Promise<void>;
     /** Stamps the row's `updated_at` with now as a tracked edit (change hook, counted); nothing when it is gone. */
     stampSyncRow(table: string, id: RowId): Promise<void>;
+    /** Counts the row as changed, for the next upload to carry, as it is (change hook); nothing when it is gone. */
+    noteSyncRowChanged(table: string, id: RowId): Promise<void>;
+
     /** Whether any of the business tables holds a row; a failure counts as yes. */
     hasBusinessData(): Promise<boolean>;
     /**
@@ -362,6 +365,12 @@ AppDb.prototype.restampForUpload = async function (
       }
     }),
   );
+};
+
+AppDb.prototype.noteSyncRowChanged = async function (this: AppDb, table: string, id: RowId): Promise<void> {
+  await this._inTransaction(async (tx) => {
+    if (await tx._one(table, 'id = ?', [id])) tx._notify(table, id);
+  }, table);
 };
 
 AppDb.prototype.stampSyncRow = async function (this: AppDb, table: string, id: RowId): Promise<void> {

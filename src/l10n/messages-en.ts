@@ -1181,6 +1181,8 @@ export const messagesEn: Readonly<Record<string, string>> = {
   storage_switch_mode: 'Switch to "{m.label}"?',
   storage_sync_now: 'Sync Now',
   sync_bad_answer: 'The service sent an answer that cannot be used',
+  sync_conflict_side_cloud: 'Cloud',
+  sync_conflict_side_local: 'Local',
   sync_deleted_time_ahead:
     "The deletion of a record ({kind}) is stamped more than a day ahead of the service's clock, so the service refuses it. Check the phone's date and time, then sync again",
   sync_failed_retry_in_settings: 'Unstable network. Sync not finished, will retry automatically.',

@@ -1144,6 +1144,8 @@ export const messagesZh: Readonly<Record<string, string>> = {
   storage_switch_mode: '切换为「{m.label}」？',
   storage_sync_now: '立即同步',
   sync_bad_answer: '服务返回的数据无法使用',
+  sync_conflict_side_cloud: '云端',
+  sync_conflict_side_local: '本地',
   sync_deleted_time_ahead:
     '一条已删除的{kind}记录的时间比服务器晚了一天以上，服务器不接收。请检查手机的日期和时间，改正后再同步',
   sync_failed_retry_in_settings: '网络不稳定，同步未完成，将自动重试。',

@@ -330,23 +330,41 @@ export class SyncExchange {
           if (el._deleted === true) {
             if (!local || ts < localTs) continue;
             await run.write(ctx, () => db.deleteRowSilently(table, id));
+            // Deleted on the service: no version is left to choose.
+            if (conflicts.has(table, id)) {
+              conflicts.drop(table, id);
+              queued = true;
+            }
             count++;
             continue;
           }
           // Deleted here after that version: the delete travels up and wins there too.
           const gone = deletedAt.get(syncKey(table, id));
           if (gone !== undefined && gone >= ts) continue;
-          if (local && localTs > ts) continue;
-          // An equal time is our own row coming back, or a tie the service decided: taken silently, and not
-          // written at all when it holds what is here (a merge answers with every row that was sent).
-          if (local && localTs === ts && sameRow(local, el)) continue;
-          if (local && localTs < ts && changedLocally?.(table, id, local)) {
+          // Under "ask me", a row changed on both sides is the user's question, whichever edit is newer: the
+          // other phone's edit came after our last pull, so ours was made without seeing it. A newer server
+          // version of a row already in question replaces the one there.
+          const asked =
+            local !== null &&
+            changedLocally !== null &&
+            (conflicts.has(table, id) || changedLocally(table, id, local)) &&
+            !sameRow(local, el, true);
+          if (local && conflicts.has(table, id) && sameRow(local, el, true)) {
+            // The two sides came to the same values: nothing is left to choose.
+            conflicts.drop(table, id);
+            queued = true;
+          }
+          if (asked) {
             // The user kept the local row against exactly this version: it stays.
             if (await conflicts.wasDismissed(table, id, ts)) continue;
             await conflicts.queue(table, id, local, ts, { ...el });
             queued = true;
             continue;
           }
+          if (local && localTs > ts) continue;
+          // An equal time is our own row coming back, or a tie the service decided: taken silently, and not
+          // written at all when it holds what is here (a merge answers with every row that was sent).
+          if (local && localTs === ts && sameRow(local, el)) continue;
           if ((await run.write(ctx, () => db.upsertSyncRow(table, el))) === 'written') count++;
         } catch (e) {
           if (e instanceof SyncCancelled) throw e;
@@ -458,10 +476,13 @@ export class SyncExchange {
   }
 }
 
-/** Whether a server row holds every value of the local row (as read for upload; a stored `_ts` is never written). */
-function sameRow(local: Readonly<WireRow>, server: Readonly<WireRow>): boolean {
+/**
+ * Whether a server row holds every value of the local row (as read for upload; a stored `_ts` is never
+ * written); with `anyTime`, whenever it was last stamped.
+ */
+function sameRow(local: Readonly<WireRow>, server: Readonly<WireRow>, anyTime = false): boolean {
   for (const [k, v] of Object.entries(local)) {
-    if (k === '_ts') continue;
+    if (k === '_ts' || (anyTime && k === 'updated_at')) continue;
     const w = server[k];
     if (v === w) continue;
     if (typeof v === 'object' && v !== null && JSON.stringify(v) === JSON.stringify(w)) continue;

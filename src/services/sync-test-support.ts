@@ -167,3 +167,25 @@ export function syncHarness(phone: string, start: number): SyncHarness {
     serverRows: (table) => need(svc).store.syncRows(accountId, table),
   };
 }
+
+/** Two phones of the harness's account, both holding customer `r` and both asking on conflicts. */
+export async function askingPhones(h: SyncHarness): Promise<{ a: Device; b: Device; r: number }> {
+  const a = await h.device('A');
+  const b = await h.device('B');
+  const r = await a.db.insertCustomer(customer('r'));
+  for (const d of [a, b]) await d.sync.syncNow();
+  a.sync.conflictPolicy = 'askMe';
+  b.sync.conflictPolicy = 'askMe';
+  return { a, b, r };
+}
+
+/** Renames customer `id` on the phone, and lets the run its change starts 2 seconds later end. */
+export async function editAndSettle(h: SyncHarness, d: Device, id: number, name: string): Promise<void> {
+  h.tick();
+  await d.db.updateCustomer(customer(name, { id }));
+  d.sync.onLocalChanged();
+  await h.clock.advance(2_000);
+  await vi.waitFor(() => {
+    if (d.sync.isSyncing) throw new Error('still syncing');
+  });
+}

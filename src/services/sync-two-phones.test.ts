@@ -1,11 +1,20 @@
 // Two phones of one account against the stand-in on loopback, in the orders of events that once lost the user's
-// last word: rows that claim one unique name or pair, the default tags of a phone that signs in later.
+// last word: rows that claim one unique name or pair, the default tags of a phone that signs in later, a clock
+// that ran ahead, and an edit on each phone under "ask me".
 
 import { describe, expect, it, vi } from 'vitest';
 import { t } from '../l10n/l10n';
 import { Tag } from '../models/customer';
 import { Project } from '../models/project';
-import { customer, type Device, scriptAnswer, syncHarness } from './sync-test-support';
+import {
+  askingPhones,
+  customer,
+  customerNames,
+  type Device,
+  editAndSettle,
+  scriptAnswer,
+  syncHarness,
+} from './sync-test-support';
 
 const START = new Date(2026, 2, 1, 9, 0, 0).getTime();
 const h = syncHarness('13800000003', START);
@@ -177,5 +186,35 @@ describe('a phone whose clock ran ahead', () => {
     await a.sync.syncNow();
     await a.sync.syncNow();
     expect(a.sync.lastError).toBe(t('i18n_171', { v0: expected() }));
+  });
+});
+
+describe('"ask me" with an edit on each phone between syncs', () => {
+  const onService = (r: number) => (liveOnService('customers')[r] as { name: string }).name;
+
+  it("asks on the phone that edits second, before its upload overwrites the other phone's edit", async () => {
+    const { a, b, r } = await askingPhones(h);
+    await editAndSettle(h, a, r, 'on A');
+    h.tick(60_000);
+    await editAndSettle(h, b, r, 'on B');
+
+    expect(b.sync.pendingConflicts.map((c) => [c.id, c.serverRow.name])).toEqual([[r, 'on A']]);
+    expect(onService(r)).toBe('on A');
+    await syncInTurn(a, b);
+    expect(onService(r)).toBe('on A');
+    expect((await customerNames(a))[r]).toBe('on A');
+
+    await b.sync.keepLocalVersions(b.sync.pendingConflicts);
+    await syncInTurn(b, a);
+    expect(onService(r)).toBe('on B');
+    expect((await customerNames(a))[r]).toBe('on B');
+  });
+
+  it('under "newest wins" the upload after a change is a push alone', async () => {
+    const { a, r } = await askingPhones(h);
+    a.sync.conflictPolicy = 'autoNewest';
+    h.svc.control.clearReceived();
+    await editAndSettle(h, a, r, 'on A');
+    expect(h.svc.control.received().map((q) => q.path)).toEqual(['/api/sync/push']);
   });
 });
