@@ -28,6 +28,7 @@ afterEach(async () => {
 
 const rows = (sql: string) => db.query(sql);
 const tombstones = () => rows('SELECT table_name, row_id FROM sync_tombstones');
+const tagsById = () => rows('SELECT id, name FROM tags ORDER BY id');
 
 describe('upsertSyncRow: columns', () => {
   it('keeps the whitelisted columns of a service row, drops the rest, and replaces the local row whole', async () => {
@@ -167,6 +168,44 @@ describe('upsertSyncRow: unique keys', () => {
       'tags:10',
     ]);
     expect(changes).toBe(1);
+  });
+
+  it.each([
+    [
+      'a rename away from a name, in the order that meets the name first',
+      [
+        [1, 'new', 7],
+        [2, 'dup', 8],
+      ],
+    ],
+    [
+      'two tags swapping names',
+      [
+        [1, 'b', 7],
+        [2, 'a', 8],
+      ],
+    ],
+  ])('judges the rows of one answer together: %s is no clash', async (_, incoming) => {
+    await db.run('DELETE FROM tags');
+    const start = incoming[0]?.[1] === 'new' ? ['x', 'new'] : ['a', 'b'];
+    await db.run('INSERT INTO tags (id, name, color, updated_at) VALUES (1, ?, 1, 5), (2, ?, 1, 5)', start);
+    const rows = incoming.map(([id, name, ts]) => ({ id, name, color: 1, updated_at: ts, _ts: ts }));
+    expect(await fx.store.upsertSyncRows('tags', rows)).toEqual(['written', 'written']);
+    expect(await tagsById()).toEqual(incoming.map(([id, name]) => ({ id, name })));
+    expect(await tombstones()).toEqual([]);
+    expect(changes).toBe(0);
+  });
+
+  it('keeps the newest of several rows claiming one name, wherever they come from', async () => {
+    await db.run('DELETE FROM tags');
+    await db.run("INSERT INTO tags (id, name, color, updated_at) VALUES (1, 'dup', 1, 6)");
+    const outcomes = await fx.store.upsertSyncRows('tags', [
+      { id: 2, name: 'dup', color: 1, _ts: 9 },
+      { id: 3, name: 'dup', color: 1, _ts: 7 },
+    ]);
+    expect(outcomes).toEqual(['written', 'lost']);
+    expect(await tagsById()).toEqual([{ id: 2, name: 'dup' }]);
+    expect(await tombstones()).toEqual([{ table_name: 'tags', row_id: 1 }]);
   });
 
   it('rolls the whole upsert back when the insert fails after a clash was settled', async () => {

@@ -33,10 +33,12 @@ declare module './app-db' {
     syncRowById(table: string, id: RowId): Promise<SyncRow | null>;
     /**
      * Writes a row from the service in place of the local row with its id (columns it lacks take their
-     * defaults); a row without an id is dropped. When a local row of another id holds the same unique name or
-     * pair, the newer of the two stays (see `settleUniqueClashes`). All in one transaction.
+     * defaults); a row without an id is dropped. When another row holds the same unique name or pair, the newer
+     * of the two stays (see `settleClashes`). All in one transaction.
      */
     upsertSyncRow(table: string, row: Readonly<SyncRow>): Promise<UpsertOutcome>;
+    /** `upsertSyncRow` for several rows of one table at once, judged together; an outcome per row. */
+    upsertSyncRows(table: string, rows: readonly Readonly<SyncRow>[]): Promise<UpsertOutcome[]>;
     /** Deletes the row if it exists; no tombstone, no hook. */
     deleteRowSilently(table: string, id: RowId): Promise<void>;
     /** The rows with these ids, converted like `syncRows`; ids without a row are left out. */
@@ -194,34 +196,74 @@ async function logDroppedOnce(conn: SqliteConnection, table: string, dropped: re
   });
 }
 
-/**
- * Settles a clash of the incoming row with local rows of another id that hold one of its unique keys: the newer
- * row wins, at equal times the lower id, so every phone and the service end with the same one. A losing local
- * row is deleted as a tracked delete (its tombstone tells the service and the other phones), after a losing
- * tag's links moved to the winner; a losing incoming row is not written. Gives whether the incoming row won.
- */
-async function settleUniqueClashes(
-  tx: StoreTx,
-  table: string,
-  values: Record<string, DbValue>,
-  incomingTs: number,
-): Promise<boolean> {
-  const id = values.id ?? null;
-  for (const key of UNIQUE_KEYS[table] ?? []) {
-    if (!key.every((c) => isPresent(values[c]))) continue;
-    const where = `${key.map((c) => `${quoteIdent(c)} = ?`).join(' AND ')} AND id IS NOT ?`;
-    const clash = await tx._one(table, where, [...key.map((c) => values[c] ?? null), id]);
-    if (!clash || !isRowIdValue(clash.id) || !isRowIdValue(id)) continue;
-    const localTs = rowTs(table, clash);
-    const incomingWins = incomingTs > localTs || (incomingTs === localTs && Number(id) < Number(clash.id));
-    if (!incomingWins) return false;
-    if (table === 'tags') await moveTagLinks(tx, clash.id, id);
-    await tx._deleteSyncById(table, clash.id);
-  }
-  return true;
+const isRowIdValue = (v: unknown): v is RowId => typeof v === 'number' || typeof v === 'bigint';
+
+/** The row's value of the table's unique key, as one text; null when the table has none or a part is unset. */
+function uniqueKeyOf(table: string, row: Readonly<Record<string, unknown>>): string | null {
+  const key = UNIQUE_KEYS[table]?.[0];
+  if (!key?.every((c) => isPresent(row[c]))) return null;
+  // Typed as SQLite compares: an integer never equals a text of its digits.
+  return key
+    .map((c) => {
+      const v = row[c];
+      return `${typeof v === 'number' || typeof v === 'bigint' ? 'n' : typeof v}:${String(v)}`;
+    })
+    .join('\u0001');
 }
 
-const isRowIdValue = (v: unknown): v is RowId => typeof v === 'number' || typeof v === 'bigint';
+/** One row in the table as it will be once the service's rows are in. */
+interface Placed {
+  readonly values: Readonly<Record<string, DbValue>>;
+  readonly ts: number;
+  /** The index of the service's row it is, or null for the local row. */
+  readonly incoming: number | null;
+  /** The local row that the service's row replaces, if any. */
+  readonly local: Readonly<Record<string, DbValue>> | null;
+}
+
+/**
+ * Where the service's rows and the local rows claim one unique name or pair, the newer row wins, at equal
+ * times the lower id, so that every phone and the service end with the same one. Judged on the table as it
+ * will be with all the service's rows in, so a rename away from a name, or two tags that swap names, is no
+ * clash. A losing service row is not written (the local row of its id, if any, stays and is judged again); a
+ * losing local row goes. Gives the ids of the local rows that go, with the id of the row that took their key.
+ */
+function settleClashes(table: string, placed: Map<number, Placed>, lost: Set<number>): Map<number, number> {
+  const goneKeys = new Map<number, string>();
+  for (;;) {
+    const holders = new Map<string, number[]>();
+    for (const [id, p] of placed) {
+      const key = uniqueKeyOf(table, p.values);
+      if (key !== null) holders.set(key, [...(holders.get(key) ?? []), id]);
+    }
+    const clash = [...holders.entries()].find(([, ids]) => ids.length > 1);
+    if (!clash) break;
+    const [key, ids] = clash;
+    const rank = (id: number) => placed.get(id)?.ts ?? 0;
+    const winner = ids.reduce((w, id) => (rank(id) > rank(w) || (rank(id) === rank(w) && id < w) ? id : w));
+    for (const id of ids) {
+      if (id === winner) continue;
+      const p = placed.get(id) as Placed;
+      if (p.incoming !== null) {
+        lost.add(p.incoming);
+        if (p.local) placed.set(id, { values: p.local, ts: rowTs(table, p.local), incoming: null, local: null });
+        else placed.delete(id);
+      } else {
+        placed.delete(id);
+        goneKeys.set(id, key);
+      }
+    }
+  }
+  // The row that holds a loser's key at the end, which is not always the one it first lost to.
+  const holderOf = new Map<string, number>();
+  for (const [id, p] of placed) {
+    const key = uniqueKeyOf(table, p.values);
+    if (key !== null) holderOf.set(key, id);
+  }
+  const gone = new Map<number, number>();
+  for (const [id, key] of goneKeys) gone.set(id, holderOf.get(key) ?? id);
+  return gone;
+}
 
 /**
  * The customers that carried the losing tag carry the winning one instead, as tracked edits that go up with
@@ -257,36 +299,84 @@ AppDb.prototype.upsertSyncRow = async function (
   table: string,
   row: Readonly<SyncRow>,
 ): Promise<UpsertOutcome> {
-  const copy: SyncRow = { ...row };
-  delete copy._ts;
-  delete copy._deleted;
-  if (table === 'records') _recordRowFromSync(copy);
+  return (await this.upsertSyncRows(table, [row]))[0] ?? 'dropped';
+};
+
+AppDb.prototype.upsertSyncRows = async function (
+  this: AppDb,
+  table: string,
+  rows: readonly Readonly<SyncRow>[],
+): Promise<UpsertOutcome[]> {
   const whitelist = expectedColumns.get(table);
-  if (!isPresent(copy.id) || (whitelist && !whitelist.has('id'))) return 'dropped';
+  const copies = rows.map((row) => {
+    const copy: SyncRow = { ...row };
+    delete copy._ts;
+    delete copy._deleted;
+    if (table === 'records') _recordRowFromSync(copy);
+    return copy;
+  });
+  const none = (): UpsertOutcome[] => rows.map(() => 'dropped');
+  if ((whitelist && !whitelist.has('id')) || !copies.some((c) => isPresent(c.id))) return none();
   const conn = await this.db;
   const block = await this._rowIdBlock();
-  let dropped: string[] = [];
-  const outcome = await this._inTransaction(async (tx): Promise<UpsertOutcome> => {
+  const dropped = new Set<string>();
+  const outcomes = await this._inTransaction(async (tx) => {
     const columns = await tx._columns(table);
     if (columns.size === 0) throw noSuchTable(table);
-    const values: Record<string, DbValue> = {};
-    dropped = [];
-    for (const [k, v] of Object.entries(copy)) {
-      if (columns.has(k) && (!whitelist || whitelist.has(k))) values[k] = toDbValue(table, k, v);
-      else dropped.push(k);
+    const out = none();
+    dropped.clear();
+    const incoming: { index: number; id: number; values: Record<string, DbValue>; ts: number }[] = [];
+    for (const [index, copy] of copies.entries()) {
+      const values: Record<string, DbValue> = {};
+      for (const [k, v] of Object.entries(copy)) {
+        if (columns.has(k) && (!whitelist || whitelist.has(k))) values[k] = toDbValue(table, k, v);
+        else dropped.add(k);
+      }
+      if (!isRowIdValue(values.id)) continue;
+      const at = rows[index]?._ts;
+      incoming.push({
+        index,
+        id: Number(values.id),
+        values,
+        ts: at === undefined ? rowTs(table, values) : readInt(at),
+      });
     }
-    if (!isPresent(values.id)) return 'dropped';
-    const incomingTs = row._ts === undefined ? rowTs(table, values) : readInt(row._ts);
-    if (!(await settleUniqueClashes(tx, table, values, incomingTs))) return 'lost';
-    // Delete and insert rather than INSERT OR REPLACE: the replace would also delete, silently, any other
-    // row that a unique key not handled above clashes with; a plain insert fails instead.
-    const id = values.id as RowId;
-    await tx._deleteById(table, id, { strict: false });
-    await keepingSequence(tx.exec, table, Number(id), block, () => tx._insert(table, values));
-    return 'written';
+    // Delete and insert rather than INSERT OR REPLACE: the replace would also delete, silently, any other row
+    // that a unique key not settled here clashes with; a plain insert fails instead.
+    if (!UNIQUE_KEYS[table]) {
+      for (const r of incoming) {
+        await tx._deleteById(table, r.id, { strict: false });
+        await keepingSequence(tx.exec, table, r.id, block, () => tx._insert(table, r.values));
+        out[r.index] = 'written';
+      }
+      return out;
+    }
+    const locals = new Map<number, Row>();
+    for (const r of await tx._all(table)) if (isRowIdValue(r.id)) locals.set(Number(r.id), r);
+    const placed = new Map<number, Placed>();
+    for (const [id, r] of locals) placed.set(id, { values: r, ts: rowTs(table, r), incoming: null, local: null });
+    for (const r of incoming) {
+      placed.set(r.id, { values: r.values, ts: r.ts, incoming: r.index, local: locals.get(r.id) ?? null });
+    }
+    const lost = new Set<number>();
+    const gone = settleClashes(table, placed, lost);
+    // The local rows that give way go as the user's deletes, a tag's links first; the rows replaced go quietly;
+    // then the service's rows come in, so that no statement meets a name that another row still holds.
+    for (const [id, winner] of gone) {
+      if (table === 'tags' && winner !== id) await moveTagLinks(tx, id, winner);
+      await tx._deleteSyncById(table, id);
+    }
+    const arriving = [...placed].filter(([, p]) => p.incoming !== null);
+    for (const [id] of arriving) if (locals.has(id)) await tx._deleteById(table, id, { strict: false });
+    for (const [id, p] of arriving) {
+      await keepingSequence(tx.exec, table, id, block, () => tx._insert(table, p.values));
+      out[p.incoming as number] = 'written';
+    }
+    for (const index of lost) out[index] = 'lost';
+    return out;
   });
-  if (dropped.length > 0) await logDroppedOnce(conn, table, dropped);
-  return outcome;
+  if (dropped.size > 0) await logDroppedOnce(conn, table, [...dropped]);
+  return outcomes;
 };
 
 AppDb.prototype.deleteRowSilently = async function (this: AppDb, table: string, id: RowId): Promise<void> {

@@ -230,6 +230,8 @@ export const messagesEn: Readonly<Record<string, string>> = {
   date_weekday_tue: 'Tuesday',
   date_weekday_wed: 'Wednesday',
   err_no_stack: '(no stack)',
+  error_log_ask_copy_busy:
+    'The service takes no more log uploads for now (too many uploads); try again later. Copy the full log to the clipboard so that you can send it to the developer?',
   error_log_ask_copy_error:
     'Upload failed ({e}). Copy the full log to the clipboard so that you can send it to the developer?',
   error_log_ask_copy_http:
@@ -247,6 +249,8 @@ export const messagesEn: Readonly<Record<string, string>> = {
   error_log_read_failed: 'Failed to read log: {v0}\n{v1}',
   error_log_truncated: '(truncated log fragment)',
   error_log_upload: 'Upload Log',
+  error_log_upload_busy:
+    'Too many uploads; try again later. Log copied to clipboard, please paste and send to developer',
   error_log_upload_fail: 'Upload failed ({e}). Log copied to clipboard, please paste and send to developer',
   error_log_upload_failed_title: 'Upload failed',
   error_log_upload_ok: 'Uploaded ({resp.statusCode})',

@@ -230,6 +230,8 @@ export const messagesZh: Readonly<Record<string, string>> = {
   date_weekday_tue: '星期二',
   date_weekday_wed: '星期三',
   err_no_stack: '（无堆栈）',
+  error_log_ask_copy_busy:
+    '服务器暂时不再接收日志上传（上传过于频繁），请稍后再试。要把完整日志复制到剪贴板，以便发送给开发者吗？',
   error_log_ask_copy_error: '上传失败（{e}）。要把完整日志复制到剪贴板，以便发送给开发者吗？',
   error_log_ask_copy_http: '上传失败（HTTP {v0}）。要把完整日志复制到剪贴板，以便发送给开发者吗？',
   error_log_copied: '日志已复制到剪贴板，可发送给开发者',
@@ -245,6 +247,7 @@ export const messagesZh: Readonly<Record<string, string>> = {
   error_log_read_failed: '读取日志失败：{v0}\n{v1}',
   error_log_truncated: '（截断的日志片段）',
   error_log_upload: '上传日志',
+  error_log_upload_busy: '上传过于频繁，请稍后再试；日志已复制到剪贴板，请粘贴发送给开发者',
   error_log_upload_fail: '上传失败（{e}），日志已复制到剪贴板，请粘贴发送给开发者',
   error_log_upload_failed_title: '上传失败',
   error_log_upload_ok: '上传成功（{resp.statusCode}）',

@@ -316,7 +316,21 @@ export class SyncExchange {
     for (const [table, list] of Object.entries(tables)) {
       if (!SYNC_TABLE_SET.has(table) || !Array.isArray(list)) continue;
       let skipped = 0;
-      for (const el of await this._applyOrder(table, list)) {
+      // Rows that may claim one unique name are judged together, once the table's list is read: a rename away
+      // from a name and another row taking it are no clash, whichever comes first.
+      const together: WireRow[] | null = UNIQUE_KEY_TABLES.has(table) ? [] : null;
+      const failed = async (e: unknown): Promise<never> => {
+        if (!(e instanceof SyncCancelled)) {
+          await log('sync_table_failed', e, {
+            table,
+            label: tableLabel(table),
+            rows: list.length,
+            stage: 'apply_server',
+          });
+        }
+        throw e;
+      };
+      for (const el of list) {
         try {
           if (!isPlainObject(el) || typeof el.id !== 'number' || !Number.isSafeInteger(el.id)) continue;
           const id = el.id;
@@ -365,37 +379,24 @@ export class SyncExchange {
           // An equal time is our own row coming back, or a tie the service decided: taken silently, and not
           // written at all when it holds what is here (a merge answers with every row that was sent).
           if (local && localTs === ts && sameRow(local, el)) continue;
-          if ((await run.write(ctx, () => db.upsertSyncRow(table, el))) === 'written') count++;
+          if (together) together.push(el);
+          else if ((await run.write(ctx, () => db.upsertSyncRow(table, el))) === 'written') count++;
         } catch (e) {
-          if (e instanceof SyncCancelled) throw e;
-          await log('sync_table_failed', e, {
-            table,
-            label: tableLabel(table),
-            rows: list.length,
-            stage: 'apply_server',
-          });
-          throw e;
+          await failed(e);
+        }
+      }
+      if (together && together.length > 0) {
+        try {
+          const outcomes = await run.write(ctx, () => db.upsertSyncRows(table, together));
+          count += outcomes.filter((o) => o === 'written').length;
+        } catch (e) {
+          await failed(e);
         }
       }
       if (skipped > 0) await log('sync_rows_skipped', 'time out of range', { table, rows: skipped });
     }
     if (queued) await conflicts.save(ctx);
     return count;
-  }
-
-  /**
-   * The order a table's rows are applied in. Where rows claim unique names, the new versions of rows held here
-   * go first: a tag renamed away from a name must have left it before another tag that took the name is
-   * weighed against it, or the rename would be taken for a clash.
-   */
-  private async _applyOrder(table: string, list: readonly unknown[]): Promise<readonly unknown[]> {
-    if (!UNIQUE_KEY_TABLES.has(table)) return list;
-    const ids = list.flatMap((el) =>
-      isPlainObject(el) && typeof el.id === 'number' && Number.isSafeInteger(el.id) ? [el.id] : [],
-    );
-    const held = new Set((await this._db.syncRowsByIds(table, ids)).map((r) => readInt(r.id)));
-    const heldFirst = (el: unknown) => isPlainObject(el) && typeof el.id === 'number' && held.has(el.id);
-    return [...list.filter(heldFirst), ...list.filter((el) => !heldFirst(el))];
   }
 
   /** Once per database: the records of the service, before anything else. Never fails the run. */
