@@ -171,9 +171,9 @@ describe('full export and import', () => {
     });
     expect(await settingsMap()).not.toHaveProperty('later');
     expect(service.describeBackup(counts)).toBe(
-      'Restore complete:\nCustomer: 2 item(s)\nProject: 1 item(s)\nPayment Records: 2 item(s)\nAccount: 1 item(s)\n' +
-        'Feedback: 1 item(s)\nInvite history: 1 item(s)\nWithdrawal history: 1 item(s)\nTop-up history: 1 item(s)\n' +
-        'Setting item: 3 item(s)\n',
+      'Restore complete:\nCustomer: 2 items\nProject: 1 item\nPayment Records: 2 items\nAccount: 1 item\n' +
+        'Feedback: 1 item\nInvite history: 1 item\nWithdrawal history: 1 item\nTop-up history: 1 item\n' +
+        'Setting item: 3 items\n',
     );
   });
 

@@ -1,7 +1,7 @@
 // The full backup file: eight tables of the open database as raw rows and the whole `settings` table in one
 // JSON document, and the checks a file passes before anything of the book is touched.
 
-import { t } from '../l10n/l10n';
+import { t, tCount } from '../l10n/l10n';
 import {
   BackupFormatError,
   backupTimestamp,
@@ -150,12 +150,12 @@ const LABEL_KEYS: Readonly<Record<string, string>> = {
   settings: 'i18n_563',
 };
 
-/** One line per member, "Customer: 3 item(s)", each ended by a line break. */
+/** One line per member, "Customer: 3 items", each ended by a line break. */
 export function describeCounts(counts: ReadonlyMap<string, number>): string {
   let out = '';
   for (const [member, n] of counts) {
     const key = LABEL_KEYS[member];
-    out += `${t('i18n_021', { v0: key ? t(key) : member, v1: n })}\n`;
+    out += `${tCount('i18n_021', n, { v0: key ? t(key) : member, v1: n })}\n`;
   }
   return out;
 }

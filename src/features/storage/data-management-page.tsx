@@ -15,7 +15,7 @@ import { AppState } from '../../app-state';
 import { ErrorReporter, errorText } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
 import { AppDb, type DbHealthReport } from '../../database';
-import { t } from '../../l10n/l10n';
+import { joinTexts, t, tCount } from '../../l10n/l10n';
 import { platform } from '../../platform';
 import { PickedFileTooLargeError, PickedFileUnreadableError } from '../../platform/pickers';
 import { BackupFormatError, BackupService } from '../../services/backup-service';
@@ -102,7 +102,7 @@ export function DataManagementPage() {
     if (!mounted.current) return;
     const sure = await showConfirmDialog({
       title: t('data_import_confirm'),
-      message: `${t('i18n_239')}${t('i18n_293')}\n\n${t('data_import_contents')}\n${describeCounts(plan.counts)}`,
+      message: `${joinTexts(t('i18n_239'), t('i18n_293'))}\n\n${t('data_import_contents')}\n${describeCounts(plan.counts)}`,
       confirmLabel: t('data_import_btn'),
       danger: true,
     });
@@ -230,16 +230,20 @@ async function showHealthDialog(report: DbHealthReport): Promise<void> {
           />
           <HealthRow
             label={t('i18n_203')}
-            value={report.fkViolations.length === 0 ? t('i18n_477') : t('i18n_157', { v0: report.fkViolations.length })}
+            value={
+              report.fkViolations.length === 0
+                ? t('i18n_477')
+                : tCount('i18n_157', report.fkViolations.length, { v0: report.fkViolations.length })
+            }
           />
           <HealthRow
             label={t('i18n_553')}
-            value={problems.length === 0 ? t('i18n_127') : t('i18n_024', { v0: problems.length })}
+            value={problems.length === 0 ? t('i18n_127') : tCount('i18n_024', problems.length, { v0: problems.length })}
           />
-          <HealthRow label={t('i18n_406')} value={t('i18n_130', { v0: report.totalRows })} />
+          <HealthRow label={t('i18n_406')} value={tCount('i18n_130', report.totalRows, { v0: report.totalRows })} />
           {problems.map((e) => (
             <div key={e.table} className="health-dialog__problem" style={{ color: AppTheme.danger }}>
-              {`• ${e.table}：${e.describe}`}
+              {`• ${t('common_label_value', { v0: e.table, v1: e.describe })}`}
             </div>
           ))}
           <p className="health-dialog__note">{t(report.healthy ? 'i18n_399' : 'i18n_469')}</p>
