@@ -86,7 +86,7 @@ test('PDF: the renderer and the font come with the first export only; the docume
   page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
   await openApp(page);
   await reopen(page);
-  const isPdfPart = (path: string) => /pdfmake|wqy-microhei/.test(path);
+  const isPdfPart = (path: string) => /pdfmake|\/fonts\//.test(path);
   expect(fetched.filter(isPdfPart)).toEqual([]);
 
   // An itemised quote of two lines.
@@ -118,13 +118,14 @@ test('PDF: the renderer and the font come with the first export only; the docume
   expect(zh.text).toContain('税费（6.0%） ￥21.00');
   expect(zh.text).toContain('报价总额 371.00');
   expect(zh.text).toContain('第 1 / 1 页 · 栎岚簿客 出品');
-  expect(zh.fonts).toHaveLength(1);
-  expect(zh.fonts[0]).toMatch(/\+WenQuanYiMicroHei .* yes yes yes/);
-  // The renderer's chunk and the font, once each.
-  expect(fetched.filter(isPdfPart).map((p) => p.replace(/-[\w-]{8}\.js$/, '.js'))).toEqual([
-    expect.stringMatching(/\/assets\/pdfmake.*\.js$/),
-    '/fonts/wqy-microhei.ttf',
-  ]);
+  // The regular face and the bold one of the headings, the total and the signer, both embedded.
+  expect(zh.fonts).toHaveLength(2);
+  expect(zh.fonts).toContainEqual(expect.stringMatching(/\+WenQuanYiMicroHei .* yes yes yes/));
+  expect(zh.fonts).toContainEqual(expect.stringMatching(/\+WenQuanYiMicroHei-Bold .* yes yes yes/));
+  // The renderer's chunk and the two faces, once each; the fallback face is not needed here.
+  const parts = fetched.filter(isPdfPart).map((p) => p.replace(/-[\w-]{8}\.js$/, '.js'));
+  expect(parts[0]).toMatch(/\/assets\/pdfmake.*\.js$/);
+  expect(parts.slice(1).sort()).toEqual(['/fonts/wqy-microhei-bold.ttf', '/fonts/wqy-microhei.ttf']);
   await page.screenshot({ path: test.info().outputPath('quote-pdf-exported-zh.png') });
   await expectNoSeriousA11yViolations(page, test.info(), 'quote-pdf-exported');
 
@@ -143,7 +144,7 @@ test('PDF: the renderer and the font come with the first export only; the docume
   expect(en.text).toContain('Flat-rate quote');
   expect(en.text).toContain('Quote Amount 1,500.00');
   expect(en.text).toContain('Page 1 / 1 · Powered by Quillo Manager');
-  expect(fetched.filter((p) => p.endsWith('.ttf'))).toHaveLength(1);
+  expect(fetched.filter((p) => p.endsWith('.ttf'))).toHaveLength(2);
   await page.screenshot({ path: test.info().outputPath('quote-pdf-exported-en.png') });
 });
 
