@@ -174,7 +174,7 @@ test('the health check shows its report; in English', async ({ page }) => {
   await expect(page.locator('.data-notes')).toContainText('Data security notes');
   await row(page, 'Database Check').click();
   await expect(dialog(page)).toContainText('Database check passed');
-  await expect(dialog(page)).toContainText('record(s) in total');
+  await expect(dialog(page)).toContainText('records in total');
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('data-health-en.png') });
   await dialog(page).getByRole('button', { name: 'OK' }).click();
