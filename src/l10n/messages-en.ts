@@ -211,7 +211,7 @@ export const messagesEn: Readonly<Record<string, string>> = {
   data_import_ok: 'Import successful',
   data_management_title: 'Data Management',
   data_notes_server:
-    'In the current cloud storage mode, your projects, customers, payments and other data are kept on this phone and also on the server for this account.',
+    'In a cloud storage mode, your projects, customers, payments and other data are kept on this phone and, while you are signed in, also on the server for your account.',
   database_check_failed: 'A value breaks a data rule; check your input and retry',
   database_extra_columns: 'Extra columns: {v0}',
   database_failed_to: 'Failed to open on first attempt',

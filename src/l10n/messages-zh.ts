@@ -210,7 +210,7 @@ export const messagesZh: Readonly<Record<string, string>> = {
   data_import_desc: '从备份文件恢复数据（将覆盖当前数据）',
   data_import_ok: '导入成功',
   data_management_title: '数据管理',
-  data_notes_server: '当前为云端存储模式：项目、客户、收款等数据除保存在本机外，也保存在服务器上本账号名下。',
+  data_notes_server: '云端存储模式下，项目、客户、收款等数据保存在本机，登录期间也会同步保存在服务器上你的账号名下。',
   database_check_failed: '数据不符合填写规则，请检查输入内容后重试',
   database_extra_columns: '多余列: {v0}',
   database_failed_to: '首次打开失败',
