@@ -192,8 +192,8 @@ async function idsOf(tx: StoreTx, table: string, where = '1 = 1'): Promise<numbe
 
 /** Tombstones for the rows a table held before a replace that it no longer holds. */
 async function tombstoneRemoved(tx: StoreTx, table: string, before: readonly number[]): Promise<void> {
-  const now = new Set(await idsOf(tx, table));
-  for (const id of before) if (!now.has(id)) await tx.addTombstone(table, id);
+  const left = new Set(await idsOf(tx, table));
+  for (const id of before) if (!left.has(id)) await tx.addTombstone(table, id);
 }
 
 /**
