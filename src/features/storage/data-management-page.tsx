@@ -9,7 +9,7 @@ import {
   medkitOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { ApiClient } from '../../api-client';
 import { AppState } from '../../app-state';
 import { ErrorReporter, errorText } from '../../core/error-reporter';
@@ -19,6 +19,7 @@ import { joinTexts, t, tCount } from '../../l10n/l10n';
 import { platform } from '../../platform';
 import { PickedFileTooLargeError, PickedFileUnreadableError } from '../../platform/pickers';
 import { BackupFormatError, BackupService } from '../../services/backup-service';
+import { SyncService } from '../../services/sync-service';
 import { Ticker } from '../../state/ticker';
 import { AppTheme } from '../../theme';
 import { BACKUP_MIME_TYPE, MAX_BACKUP_BYTES, tooLargeError } from '../../utils/backup-format';
@@ -42,6 +43,10 @@ export function DataManagementPage() {
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // The notes follow the storage mode, which signing out after an import changes too.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => SyncService.instance.addListener(rebuild), []);
+  const localOnly = SyncService.instance.mode === 'local';
 
   const toast = (message: string): void => {
     if (mounted.current) showMessage(message, MESSAGE_SHORT_MS);
@@ -146,7 +151,7 @@ export function DataManagementPage() {
               <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
               <h2 id="data-notes-title">{t('i18n_398')}</h2>
             </div>
-            <p className="data-notes__text">{t('i18n_458')}</p>
+            <p className="data-notes__text">{t(localOnly ? 'i18n_458' : 'data_notes_server')}</p>
             <p className="data-notes__hint">{t('i18n_086')}</p>
           </section>
           <div className="app-card data-rows">
