@@ -194,7 +194,11 @@ body{background:#eef1f6;font-family:-apple-system,BlinkMacSystemFont,"PingFang S
 .det th,.det td{padding:8px 4px}
 .det{font-size:12px}
 }
-@media screen and (max-width:419.98px){
+@media screen and (max-width:479.98px){
+.info-table,.info-table tbody{display:block}
+.info-table tr{display:grid;grid-template-columns:auto 1fr}
+.info-table th,.info-table td{display:block;border-top:none}
+.info-table tr>:nth-child(n+3){border-top:1px solid #eef1f6}
 .det thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap}
 .det,.det tbody{display:block}
 .det tr{display:grid;grid-template-columns:20px 1fr 1fr;column-gap:10px;row-gap:2px;padding:8px 0;border-bottom:1px solid #f0f2f7}
