@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JSON_LIMIT, LOG_UPLOAD_LIMIT, type RunningService, SYNC_LIMIT, startService } from './server';
 import { LOG_STORE_LIMIT } from './store';
-import { texts } from './texts';
+import { filled, texts } from './texts';
 
 let svc: RunningService;
 
@@ -223,7 +223,7 @@ describe('bodies refused before they are read', () => {
     // Only the head is sent: an answer proves that the service did not wait for the body.
     const r = await raw(head(method, path, { 'Content-Type': type, 'Content-Length': BIG }), ['{"tables":']);
     expect({ status: r.status, closed: r.closed }).toEqual({ status: 401, closed: true });
-    expect(JSON.parse(r.body)).toEqual({ ok: false, error: texts.unauthorized });
+    expect(JSON.parse(r.body)).toEqual({ ok: false, error: texts.unauthorized.zh });
     await stillAnswers();
   });
 
@@ -367,7 +367,7 @@ describe('sync payloads it does not store', () => {
     const ahead = { id: 9, title: 'Kitchen', _ts: svc.control.now() + 2 * DAY };
     const r = await call('POST', '/api/sync/merge', t, { tables: { projects: [good, ahead] } });
     expect(r).toMatchObject({ status: 400, json: { ok: false, reason: 'row_time_ahead', table: 'projects', id: 9 } });
-    expect(r.json.error).toContain(texts.syncTsAhead);
+    expect(r.json.error).toContain(texts.syncTsAhead.zh);
     const bad = await call('POST', '/api/sync/merge', t, { tables: { projects: [{ id: 9, _ts: 'soon' }] } });
     expect(bad.json).not.toHaveProperty('reason');
   });
@@ -422,7 +422,7 @@ describe('limits on what strangers may send, and answers no cache keeps', () => 
     const closed = await login('secret1');
     expect(closed).toMatchObject({
       status: 429,
-      json: { ok: false, error: texts.loginLocked.split('{m}').join('10') },
+      json: { ok: false, error: filled(texts.loginLocked, '10').zh },
     });
     expect(Number(closed.retry)).toBeGreaterThan(590);
     // Other phones are not held by it.
@@ -441,7 +441,7 @@ describe('limits on what strangers may send, and answers no cache keeps', () => 
       ['{"content":"'],
     );
     expect({ status: refused.status, closed: refused.closed }).toEqual({ status: 429, closed: true });
-    expect(JSON.parse(refused.body).error).toBe(texts.logUploadsTooMany.split('{m}').join('10'));
+    expect(JSON.parse(refused.body).error).toBe(filled(texts.logUploadsTooMany, '10').zh);
     expect(svc.store.logUploads()).toHaveLength(10);
     svc.control.shiftClock(MINUTES_10);
     expect((await call('POST', '/api/logs/upload', null, body)).status).toBe(200);

@@ -1,5 +1,6 @@
 // Counts of attempts per key in fixed windows on the service's clock: failed passwords per phone, log uploads
 // per address. Kept in the database, so a restart of the service does not open the gate again.
+import type { Said } from '../texts';
 import { HttpError } from './common';
 import type { StoreHandle } from './schema';
 
@@ -10,7 +11,7 @@ export interface ThrottleRule {
   /** Attempts a window takes; the next ones are refused until it ends. */
   readonly max: number;
   /** The refusal's text, given the whole minutes left in the window. */
-  refusal(minutesLeft: number): string;
+  refusal(minutesLeft: number): Said;
 }
 
 // Windows that have ended are swept now and then, so that ever new keys do not grow the table without end.

@@ -1,6 +1,6 @@
 // Diagnostics and usage: the log files phones upload, and their reports of features used and time spent.
 import { TRACK_FEATURES } from '../../src/services/track-features';
-import { texts } from '../texts';
+import { filled, texts } from '../texts';
 import { HttpError, type JsonObject } from './common';
 import type { StoreHandle } from './schema';
 import { admit, type ThrottleRule } from './throttle';
@@ -13,7 +13,7 @@ export const LOG_UPLOAD_THROTTLE: ThrottleRule = {
   kind: 'log_upload',
   windowMs: 10 * 60_000,
   max: 10,
-  refusal: (m) => texts.logUploadsTooMany.split('{m}').join(String(m)),
+  refusal: (m) => filled(texts.logUploadsTooMany, String(m)),
 };
 
 /** Counts an upload from `address` before its body is read; 429 beyond the address's rate. */

@@ -16,7 +16,7 @@ export interface ConflictSource {
 export interface ConflictCard {
   readonly key: string;
   readonly conflict: SyncConflict;
-  /** The kind of record, the full-width colon and the record's title, as the pages name it. */
+  /** The kind of record and the record's title, as the pages name it, joined as a label and its value. */
   readonly heading: string;
   /** The fields whose values differ, local beside cloud (at most three). */
   readonly changes: readonly FieldChange[];
@@ -45,7 +45,10 @@ export function conflictSheetView(conflicts: readonly SyncConflict[]): ConflictS
         key: conflictKey(c),
         conflict: c,
         // A conflict kept by an older version has no copy of the local row; its title was taken when queued.
-        heading: `${recordKind(c.table)}：${c.localRow ? recordTitle(c.table, c.localRow, names) : c.title}`,
+        heading: t('common_label_value', {
+          v0: recordKind(c.table),
+          v1: c.localRow ? recordTitle(c.table, c.localRow, names) : c.title,
+        }),
         changes: c.localRow ? changedFields(c.table, c.localRow, c.serverRow, names) : [],
         local: t('i18n_454', { v0: formatDateTime(c.localTs) }),
         cloud: t('i18n_094', { v0: formatDateTime(c.serverTs) }),
