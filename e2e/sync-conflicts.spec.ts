@@ -73,7 +73,7 @@ test('in English, and "ignore" closes the sheet while the conflicts stay for lat
   await seedConflicts(page);
   await page.evaluate(() => window.__app?.sync.openConflictSheet());
   await expect(sheet(page).locator('.sync-conflict-sheet__title')).toHaveText('Sync conflicts (3)');
-  await expect(sheet(page).locator('.sync-conflict-card__heading').first()).toHaveText('Customer：林先生');
+  await expect(sheet(page).locator('.sync-conflict-card__heading').first()).toHaveText('Customer: 林先生');
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('conflicts-en.png') });
   await expectNoSeriousA11yViolations(page, test.info(), 'conflict-sheet-en');
