@@ -271,6 +271,20 @@ test('the detail page: "—" for empty fields; quick taps in the tag sheet; a ta
   const links = await page.evaluate(async () => (await window.__app?.rows('customer_tags'))?.length);
   expect(links).toBe(3);
 
+  // Closed without Done (Escape), the switches made stand on the tag card as well.
+  await detail.getByRole('button', { name: '管理' }).click();
+  await settled(page);
+  await sheetChip(page, '难沟通').click();
+  await expect(sheet.locator('.tag-sheet__count')).toHaveText('已选 4');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(detail.locator('.cust-tag-card .tag-chip')).toHaveText([
+    '潜在客户',
+    '已成交',
+    '难沟通',
+    '一二三四五六七八',
+  ]);
+
   // One screen in English.
   await page.evaluate(() => window.__app?.setLanguage('en'));
   await expect(detail.getByText('Projects (0)')).toBeVisible();
