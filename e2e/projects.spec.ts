@@ -172,6 +172,22 @@ test('projects: add with a cost, search, status chips, edit and delete', async (
   await chip('全部').click();
   await expect(cards(page)).toHaveCount(2);
 
+  // The customers cannot be read: edit says so and opens nothing; the next try opens the form.
+  await page.evaluate(() => {
+    const db = window.__app?.db;
+    if (!db) return;
+    const real = db.getCustomers;
+    db.getCustomers = () => {
+      db.getCustomers = real;
+      return Promise.reject(new Error('disk I/O error'));
+    };
+  });
+  await swipeLeft(page, card(page, 'Website'));
+  await swipeAction(page, 'Website', '编辑').click();
+  await expect(toast(page)).toContainText('数据加载失败，请重试');
+  await expect(page.locator('ion-modal.app-dialog')).toHaveCount(0);
+  await expect(projectsTab(page).locator('ion-item-sliding.item-sliding-active-slide')).toHaveCount(0);
+
   // Swipe, edit: the form opens with 1234.50 and renames the project.
   await swipeLeft(page, card(page, 'Website'));
   await swipeAction(page, 'Website', '编辑').click();
