@@ -229,7 +229,7 @@ test('projects: add with a cost, search, status chips, edit and delete', async (
   await expect(page.locator('ion-tab-button', { hasText: 'Project' })).toBeVisible();
   await page.locator('ion-tab-button', { hasText: 'Project' }).click();
   await expect(card(page, 'Logo')).toContainText('Bob Studio · Agreed ¥200.00');
-  await expect(card(page, 'Logo')).toContainText('Settled');
+  await expect(card(page, 'Logo')).toContainText('Pending: none');
   // The chips keep the language of the page's creation; a new page (here after a restart) speaks English.
   await expect(projectsTab(page).locator('.projects-page__chip').first()).toHaveText('全部');
   await page.reload();
@@ -241,7 +241,7 @@ test('projects: add with a cost, search, status chips, edit and delete', async (
     'Pending Final Payment',
     'Completed',
   ]);
-  await expect(card(page, 'Logo')).toContainText('Settled');
+  await expect(card(page, 'Logo')).toContainText('Pending: none');
   await shot(page, 'projects-list-en');
   await scan(page, 'projects-list-en');
 });
