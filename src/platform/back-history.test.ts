@@ -48,7 +48,13 @@ class FakeHistory implements HistoryHost {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/**
+ * Lets every traversal the entries asked for arrive. Turns of zero timers, not a fixed wait: each turn runs after
+ * the traversal timers already due, however slow the machine.
+ */
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+};
 
 /** An application whose layers each close on a back press unless told to stand. */
 function app(history: FakeHistory) {
