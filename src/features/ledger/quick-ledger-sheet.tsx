@@ -14,6 +14,7 @@ import { TrackReporter } from '../../services/track-reporter';
 import { AppTheme, withOpacity } from '../../theme';
 import type { AppSheetHandle } from '../../widgets/app-sheet';
 import { MoneyField } from '../../widgets/money-field';
+import { useLengthLimit } from '../../widgets/use-length-limit';
 import { QUICK_AMOUNTS, QUICK_NOTE_MAX, quickLedgerEntry } from './quick-ledger';
 import './quick-ledger-sheet.css';
 
@@ -49,6 +50,7 @@ function show(message: string): void {
 export function QuickLedgerSheet({ sheet }: { sheet: AppSheetHandle<boolean> }) {
   const [amount, setAmount] = useState('');
   const [note, setNote] = useState('');
+  const noteField = useLengthLimit(note, setNote, QUICK_NOTE_MAX);
   const [category, setCategory] = useState(AppConfig.ledgerCategories[0] ?? '');
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
@@ -150,9 +152,7 @@ export function QuickLedgerSheet({ sheet }: { sheet: AppSheetHandle<boolean> }) 
       <input
         aria-label={t('common_note_optional')}
         placeholder={t('common_note_optional')}
-        maxLength={QUICK_NOTE_MAX}
-        value={note}
-        onChange={(e) => setNote(e.target.value)}
+        {...noteField.fieldProps}
         style={{ ...field, marginTop: 16, padding: '12px 14px', fontSize: 15 }}
       />
 
