@@ -1,6 +1,15 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/project-hooks';
-import { markPresentedOverlays, openApp, settledScan, settledShot, settleOverlays, tabButton } from './support';
+import {
+  markPresentedOverlays,
+  openApp,
+  recordOverlays,
+  settledScan,
+  settledShot,
+  settleOverlays,
+  shownOverlays,
+  tabButton,
+} from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -172,6 +181,22 @@ test('projects: add with a cost, search, status chips, edit and delete', async (
   await chip('全部').click();
   await expect(cards(page)).toHaveCount(2);
 
+  // The customers cannot be read: edit says so and opens nothing; the next try opens the form.
+  await page.evaluate(() => {
+    const db = window.__app?.db;
+    if (!db) return;
+    const real = db.getCustomers;
+    db.getCustomers = () => {
+      db.getCustomers = real;
+      return Promise.reject(new Error('disk I/O error'));
+    };
+  });
+  await swipeLeft(page, card(page, 'Website'));
+  await swipeAction(page, 'Website', '编辑').click();
+  await expect(toast(page)).toContainText('数据加载失败，请重试');
+  await expect(page.locator('ion-modal.app-dialog')).toHaveCount(0);
+  await expect(projectsTab(page).locator('ion-item-sliding.item-sliding-active-slide')).toHaveCount(0);
+
   // Swipe, edit: the form opens with 1234.50 and renames the project.
   await swipeLeft(page, card(page, 'Website'));
   await swipeAction(page, 'Website', '编辑').click();
@@ -204,7 +229,7 @@ test('projects: add with a cost, search, status chips, edit and delete', async (
   await expect(page.locator('ion-tab-button', { hasText: 'Project' })).toBeVisible();
   await page.locator('ion-tab-button', { hasText: 'Project' }).click();
   await expect(card(page, 'Logo')).toContainText('Bob Studio · Agreed ¥200.00');
-  await expect(card(page, 'Logo')).toContainText('Settled');
+  await expect(card(page, 'Logo')).toContainText('Pending: none');
   // The chips keep the language of the page's creation; a new page (here after a restart) speaks English.
   await expect(projectsTab(page).locator('.projects-page__chip').first()).toHaveText('全部');
   await page.reload();
@@ -216,9 +241,83 @@ test('projects: add with a cost, search, status chips, edit and delete', async (
     'Pending Final Payment',
     'Completed',
   ]);
-  await expect(card(page, 'Logo')).toContainText('Settled');
+  await expect(card(page, 'Logo')).toContainText('Pending: none');
   await shot(page, 'projects-list-en');
   await scan(page, 'projects-list-en');
+});
+
+test('money fields: typed letters, signs and second points are refused; a pasted non-amount stops the save', async ({
+  page,
+}) => {
+  await openApp(page);
+  await seed(page, {
+    customers: ['Alice'],
+    costItems: ['Design'],
+    projects: [{ title: 'Logo', customer: 0, amount: 20_000 }],
+  });
+  await openProjects(page);
+  await page.getByRole('button', { name: '新建项目' }).click();
+  const add = dialog(page);
+  await add.getByLabel('项目名称 *').fill('Kiosk');
+  const total = add.getByLabel('约定总额（元）');
+  const error = (field: Locator) => field.locator('xpath=following-sibling::*[contains(@class, "money-field__error")]');
+
+  // Keystrokes: an exponent, a sign and a second point never reach the field.
+  for (const [keys, shown] of [
+    ['1e9', '19'],
+    ['-5', '5'],
+    ['1.2.3', '1.23'],
+    ['+8E2', '82'],
+  ] as const) {
+    await total.fill('');
+    await total.pressSequentially(keys);
+    await expect(total).toHaveValue(shown);
+    await expect(error(total)).toHaveCount(0);
+  }
+
+  // Pasted text that is no amount stays in view with its error, and the form saves nothing. The book is read
+  // after each tap through the same store queue as a save would be, so a save would show in it.
+  const created = async () => (await rows(page, 'projects')).map((r) => r.title);
+  for (const text of ['12,34', '1e9', '-5']) {
+    await total.fill(text);
+    await expect(total).toHaveValue(text);
+    await expect(error(total)).toHaveText('请输入有效金额');
+    await expect(total).toHaveAttribute('aria-invalid', 'true');
+    await add.getByRole('button', { name: '新建' }).click();
+    expect(await created()).toEqual(['Logo']);
+  }
+  await shot(page, 'projects-add-bad-total');
+
+  // A cost row that is no amount is shown as such, not dropped: the project waits for it.
+  await total.fill('12.34');
+  await expect(error(total)).toHaveCount(0);
+  await add.getByRole('button', { name: '添加' }).click();
+  const cost = add.getByLabel('金额（元）');
+  for (const text of ['-5', '1e9']) {
+    await cost.fill(text);
+    await expect(error(cost)).toHaveText('请输入有效金额');
+    await add.getByRole('button', { name: '新建' }).click();
+    expect(await created()).toEqual(['Logo']);
+  }
+  await shot(page, 'projects-add-bad-cost');
+  await cost.fill('5');
+  await add.getByRole('button', { name: '新建' }).click();
+  await expect(add).toBeHidden();
+  const kiosk = (await rows(page, 'projects')).find((r) => r.title === 'Kiosk');
+  expect(kiosk?.amount_total).toBe(1234);
+  expect((await rows(page, 'project_costs')).map((r) => r.amount)).toEqual([500]);
+
+  // The edit form keeps the stored total while its field reads as no amount.
+  await swipeLeft(page, card(page, 'Logo'));
+  await swipeAction(page, 'Logo', '编辑').click();
+  const edit = dialog(page);
+  const editTotal = edit.getByLabel('约定总额（元）');
+  await editTotal.fill('1e3');
+  await expect(error(editTotal)).toHaveText('请输入有效金额');
+  await edit.getByRole('button', { name: '保存' }).click();
+  expect((await rows(page, 'projects')).find((r) => r.title === 'Logo')?.amount_total).toBe(20_000);
+  await edit.getByRole('button', { name: '取消' }).click();
+  await expect(edit).toBeHidden();
 });
 
 test('projects: without a customer the add button only says to create one; the card opens the project', async ({
@@ -267,6 +366,7 @@ test('projects: without a customer the add button only says to create one; the c
 });
 
 test('payment dialog: proposes a deposit, refuses an empty amount, records the payment', async ({ page }) => {
+  await recordOverlays(page);
   await openApp(page);
   const { projects } = await seed(page, {
     customers: ['Dora'],
@@ -308,6 +408,8 @@ test('payment dialog: proposes a deposit, refuses an empty amount, records the p
   await expect(pay.getByRole('alert')).toHaveCount(0);
   await pay.getByLabel('关联报价').selectOption({ label: 'Shop quote · ¥4800.00' });
   await pay.getByLabel('备注').fill(' wired ');
+  // Both refusals kept the dialog: it has not begun to close before this save.
+  expect((await shownOverlays(page)).filter((o) => o.kind === 'closed')).toEqual([]);
   await pay.getByRole('button', { name: '保存' }).dblclick();
   await expect(pay).toBeHidden();
   await expect(shop.locator('.project-card__figures')).toHaveText(/已收\s*¥5,000\.00\s*待收\s*已结清/);

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/quote-hooks';
-import { expectNoSeriousA11yViolations, openApp, tabButton, topPage } from './support';
+import { expectNoSeriousA11yViolations, openApp, recordOverlays, shownOverlays, tabButton, topPage } from './support';
 
 test.use({ locale: 'zh-CN', permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -236,7 +236,58 @@ test('a flat quote linked through the pickers; an amount of 0 is refused; its ch
   await expect(form.locator('.quote-link-row--on')).toHaveCount(0);
 });
 
+test('the pickers read the book when they open: records made after the editor are listed; a failed read says so', async ({
+  page,
+}) => {
+  await openApp(page);
+  await openQuoteTab(page);
+  const simple = pane(page, 'simple');
+  const sheet = page.locator('.link-sheet');
+  await simple.getByRole('button', { name: '关联客户档案（可选）' }).click();
+  await expect(sheet.getByText('还没有客户档案，请先到「客户」页添加')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+
+  // Made while the editor stands, without a reload.
+  await page.evaluate(async () => {
+    const a = window.__app;
+    if (!a) throw new Error('no test hooks');
+    const { Customer, Project } = a.models;
+    const cleo = await a.db.insertCustomer(new Customer({ name: 'Cleo', createdAt: 5, updatedAt: 5 }));
+    await a.db.insertProject(
+      new Project({ customerId: cleo, title: '展台', status: 0, amountTotal: 0, createdAt: 5, updatedAt: 5 }),
+    );
+  });
+  await simple.getByRole('button', { name: '关联项目（可选）' }).click();
+  await expect(sheet.getByRole('button', { name: /展台/ })).toContainText('Cleo');
+  await sheet.getByRole('button', { name: /展台/ }).click();
+  await expect(sheet).toBeHidden();
+  await expect(simple.getByLabel('报价对象')).toHaveValue('Cleo');
+  await showTab(page, '详细报价');
+  const detailed = pane(page, 'detailed');
+  const linkRow = (n: number) => detailed.locator('.quote-link-row__main').nth(n);
+  await linkRow(0).click();
+  await expect(sheet.getByRole('button', { name: /Cleo/ })).toBeVisible();
+  await sheet.getByRole('button', { name: /Cleo/ }).click();
+  await expect(sheet).toBeHidden();
+
+  // A read that fails opens no stale sheet and says why.
+  await page.evaluate(() => {
+    const db = window.__app?.db;
+    if (!db) return;
+    const read = db.getCustomers;
+    db.getCustomers = () => {
+      db.getCustomers = read;
+      return Promise.reject(new Error('disk I/O error'));
+    };
+  });
+  await linkRow(1).click();
+  await expectMessage(page, '数据加载失败，请重试');
+  await expect(sheet).toHaveCount(0);
+});
+
 test('a reference image: cancel says nothing, a failure says so, a pick shows on both tabs', async ({ page }) => {
+  await recordOverlays(page);
   await openApp(page);
   await openQuoteTab(page);
   const simple = pane(page, 'simple');
@@ -253,10 +304,9 @@ test('a reference image: cancel says nothing, a failure says so, a pick shows on
   await expect(simple.locator('.quote-link-row--on')).toHaveCount(0);
 
   // An empty queue answers as a cancelled pick.
+  const messagesBefore = (await shownOverlays(page)).filter((o) => o.kind === 'message').length;
   await page.evaluate(() => window.__app?.scriptPickers());
   await pickButton.click();
-  await page.waitForTimeout(300);
-  await expect(toast(page)).toHaveCount(0);
 
   await page.evaluate(() => window.__app?.scriptPickers().images.push(new Error('gallery unavailable')));
   await pickButton.click();
@@ -311,6 +361,13 @@ test('a reference image: cancel says nothing, a failure says so, a pick shows on
   await expect(detailed.getByRole('button', { name: '选择参考图' })).toBeVisible();
   await showTab(page, '简单报价');
   await expect(pickButton).toBeVisible();
+  // The cancelled pick said nothing, then or later: every message since is one of the steps after it.
+  const messages = (await shownOverlays(page)).filter((o) => o.kind === 'message').slice(messagesBefore);
+  expect(messages.map((m) => m.what)).toEqual([
+    '图片保存失败，请重试',
+    '已添加参考图（仅保存在本地，不会上传）',
+    '报价已保存到历史',
+  ]);
 });
 
 test('pushed from a project: the itemised tab with the project; the tab keeps its state; English', async ({ page }) => {

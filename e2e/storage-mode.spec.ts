@@ -119,7 +119,12 @@ test('mode switches against the stand-in, sync now, the conflict banner and shee
   await expectNoSeriousA11yViolations(page, test.info(), 'storage-conflict-banner');
   await banner.click();
   await expect(page.locator('.sync-conflict-sheet')).toBeVisible();
+  // "Ignore" puts the question off: the banner stays until a side is kept.
   await page.locator('.sync-conflict-sheet').getByRole('button', { name: '忽略' }).click();
+  await expect(page.locator('.sync-conflict-sheet')).toHaveCount(0);
+  await expect(banner).toHaveText('有 1 条记录存在同步冲突，需要你决定保留哪个版本');
+  await banner.click();
+  await page.locator('.sync-conflict-sheet').getByRole('button', { name: '使用云端', exact: true }).click();
   await expect(page.locator('.sync-conflict-sheet')).toHaveCount(0);
   await expect(banner).toHaveCount(0);
 
@@ -146,14 +151,13 @@ test('a failing sync shows its error; to local deleting the server data gives th
   await page.getByRole('button', { name: '立即同步' }).click();
   await expect(page.getByRole('button', { name: '立即同步' })).toBeEnabled();
   await page.getByRole('button', { name: '立即同步' }).click();
-  await expect(page.locator('.storage-status__text')).toHaveText(
-    '上次同步失败：同步失败：服务器维护中（点「立即同步」重试）',
-  );
+  await expect(page.locator('.storage-status__text')).toHaveText('上次同步失败：服务器维护中（点「立即同步」重试）');
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('storage-sync-failed-zh.png') });
   await request.delete(`${SERVICE}/__control/script`);
   await page.getByRole('button', { name: '立即同步' }).click();
   await expect(page.locator('.storage-status__text')).toContainText('上次同步：');
+  await expect(toast(page)).toContainText('同步完成');
 
   const before = await (await request.get(`${SERVICE}/__control/state?phone=${PHONE}`)).json();
   const held = (before.rows as { deleted: boolean }[]).filter((r) => !r.deleted).length;

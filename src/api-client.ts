@@ -2,7 +2,7 @@
 // method per endpoint. The service base URL and the timed exchange are shared with the other service requests.
 
 import { ErrorReporter } from './core/error-reporter';
-import { t } from './l10n/l10n';
+import { L10n, t } from './l10n/l10n';
 import { platform } from './platform';
 import type { TimerHandle } from './platform/clock';
 
@@ -11,7 +11,11 @@ export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** A failed service call; `message` is ready to show. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The service's failure answer, when it gave one, for a caller that acts on its other members. */
+    readonly answer: Readonly<ApiMap> | null = null,
+  ) {
     super(message);
     this.name = 'ApiException';
   }
@@ -106,6 +110,14 @@ export async function timedExchange(
     platform.clock.clearTimeout(timer);
     cancel?.removeEventListener('abort', onCancel);
   }
+}
+
+/**
+ * The user's language as a request header: the service answers its own texts (refusals, a new account's
+ * nickname) in it, Chinese unless it is English.
+ */
+export function languageHeader(): { 'Accept-Language': string } {
+  return { 'Accept-Language': L10n.instance.isZh ? 'zh-CN' : 'en' };
 }
 
 function stackOf(e: unknown): string | null {
@@ -267,6 +279,7 @@ export class ApiClient {
     const isPost = method !== 'GET' && method !== 'DELETE';
     const headers: Record<string, string> = {
       'Content-Type': isPost ? 'application/json; charset=utf-8' : 'application/json',
+      ...languageHeader(),
     };
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
 
@@ -295,12 +308,12 @@ export class ApiClient {
 
     if (exchange.status === 401) {
       if (authRequired) throw new TokenInvalidException();
-      throw new ApiException(errorText(answer) ?? t('i18n_575'));
+      throw new ApiException(errorText(answer) ?? t('i18n_575'), answer);
     }
-    if (answer.ok === false) throw new ApiException(errorText(answer) ?? t('i18n_575'));
+    if (answer.ok === false) throw new ApiException(errorText(answer) ?? t('i18n_575'), answer);
     // An error status is a failure even when its body reads like a result.
     if (exchange.status < 200 || exchange.status > 299)
-      throw new ApiException(errorText(answer) ?? t('i18n_436', { v0: exchange.status }));
+      throw new ApiException(errorText(answer) ?? t('i18n_436', { v0: exchange.status }), answer);
     return answer;
   }
 
@@ -445,7 +458,7 @@ export class ApiClient {
     try {
       const res = await this._client(`${ApiClient.baseUrl}/api/logs/upload`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', 'user-agent': 'quillo_app' },
+        headers: { 'Content-Type': 'application/json; charset=utf-8', 'user-agent': 'quillo_app', ...languageHeader() },
         body: JSON.stringify({ content: body.content, os: body.os, osVersion: body.osVersion, count: body.count }),
         signal: controller.signal,
       });

@@ -1,10 +1,19 @@
 // Accounts and bearer tokens: registration, login, and the account a token names.
 import { createHash, randomBytes } from 'node:crypto';
 import { burnVerification, hashPassword, verifyPassword } from '../passwords';
-import { texts } from '../texts';
+import { filled, type Lang, texts } from '../texts';
 import { HttpError } from './common';
 import type { StoreHandle } from './schema';
 import { cutText } from './text';
+import { admit, forgive, type ThrottleRule } from './throttle';
+
+/** Ten wrong passwords for one phone within ten minutes close its login until those minutes are over. */
+export const LOGIN_THROTTLE: ThrottleRule = {
+  kind: 'login',
+  windowMs: 10 * 60_000,
+  max: 10,
+  refusal: (m) => filled(texts.loginLocked, String(m)),
+};
 
 export interface Account {
   id: number;
@@ -68,6 +77,8 @@ export async function register(
     nickname?: unknown;
     inviteCode?: unknown;
     role?: string;
+    /** The language of the default nickname. */
+    lang?: Lang;
   },
 ): Promise<Account> {
   const phone = typeof input.phone === 'string' ? input.phone.trim() : '';
@@ -86,7 +97,7 @@ export async function register(
     invitedBy = inviter.id;
   }
   const rawNick = typeof input.nickname === 'string' ? cutText(input.nickname.trim(), 40).trim() : '';
-  const nickname = rawNick || `用户${phone.slice(-4)}`;
+  const nickname = rawNick || filled(texts.defaultNickname, phone.slice(-4))[input.lang ?? 'zh'];
   const hash = await hashPassword(password);
   // The hash was computed outside the transaction; a registration racing with this one may have taken the phone.
   if (accountByPhone(h, phone)) throw new HttpError(409, texts.phoneTaken);
@@ -106,12 +117,15 @@ export async function register(
 export async function login(h: StoreHandle, phoneIn: unknown, passwordIn: unknown): Promise<Account> {
   const phone = typeof phoneIn === 'string' ? phoneIn.trim() : '';
   const password = typeof passwordIn === 'string' ? passwordIn : '';
+  // Counted for unknown phones too, so the answers tell no registered phone from another.
+  admit(h, LOGIN_THROTTLE, phone);
   const row = h.db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined;
   if (!row) {
     await burnVerification(password);
     throw new HttpError(401, texts.loginFailed);
   }
   if (!(await verifyPassword(password, row.pass_hash))) throw new HttpError(401, texts.loginFailed);
+  forgive(h, LOGIN_THROTTLE, phone);
   return accountOf(h, row);
 }
 

@@ -31,4 +31,4 @@ export {
 export { DbHealthReport, TableIntegrity } from './health';
 export { type Page, type PageCursor, readAllPages } from './keyset';
 export { expectedColumns, SCHEMA_VERSION, schemaRepairColumns } from './schema';
-export type { SyncRow } from './sync-rows';
+export { type SyncRow, UNIQUE_KEY_TABLES, type UpsertOutcome } from './sync-rows';

@@ -64,7 +64,7 @@ export interface ReconciliationTotals {
   pending: number;
   /** The number of projects. */
   projects: number;
-  /** Projects with nothing (or less than nothing) pending. */
+  /** Settled projects: nothing of the agreed total unpaid and nothing (or less than nothing) pending. */
   cleared: number;
 }
 
@@ -163,19 +163,18 @@ const RECONCILIATION_KEYSET: KeysetList = {
 /**
  * The sums of the summary rows, each table read once: the projects for their count and agreed amounts, the
  * payments and the open collections summed per project and joined to the projects that exist (a sum of a
- * project that is gone counts in no row). A project is cleared when its pending sum is 0 or less, also when it
- * has no open collection.
+ * project that is gone counts in no row). A project is settled when nothing of its agreed total is unpaid and
+ * nothing (or less than nothing) is pending.
  */
 const RECONCILIATION_TOTALS =
-  'SELECT a.projects, a.agreed, COALESCE(r.received, 0) AS received, COALESCE(q.pending, 0) AS pending, ' +
-  'a.projects - COALESCE(q.uncleared, 0) AS cleared FROM ' +
-  '(SELECT COUNT(*) AS projects, COALESCE(SUM(COALESCE(amount_total, 0)), 0) AS agreed FROM projects) a, ' +
-  '(SELECT SUM(s.total) AS received FROM ' +
-  '(SELECT project_id, SUM(amount) AS total FROM payments WHERE project_id IS NOT NULL GROUP BY project_id) s ' +
-  'JOIN projects p ON p.id = s.project_id) r, ' +
-  '(SELECT SUM(s.total) AS pending, SUM(s.total > 0) AS uncleared FROM ' +
-  '(SELECT project_id, SUM(amount) AS total FROM pending_collections WHERE status = 0 AND project_id IS NOT NULL ' +
-  'GROUP BY project_id) s JOIN projects p ON p.id = s.project_id) q';
+  'SELECT COUNT(*) AS projects, COALESCE(SUM(COALESCE(p.amount_total, 0)), 0) AS agreed, ' +
+  'COALESCE(SUM(COALESCE(pay.total, 0)), 0) AS received, COALESCE(SUM(COALESCE(pc.total, 0)), 0) AS pending, ' +
+  'COALESCE(SUM(COALESCE(pc.total, 0) <= 0 AND COALESCE(pay.total, 0) >= COALESCE(p.amount_total, 0)), 0) AS cleared ' +
+  'FROM projects p ' +
+  'LEFT JOIN (SELECT project_id, SUM(amount) AS total FROM payments WHERE project_id IS NOT NULL GROUP BY project_id) pay ' +
+  'ON pay.project_id = p.id ' +
+  'LEFT JOIN (SELECT project_id, SUM(amount) AS total FROM pending_collections WHERE status = 0 ' +
+  'AND project_id IS NOT NULL GROUP BY project_id) pc ON pc.project_id = p.id';
 
 export const LEDGER_SQL = {
   allPaid: 'SELECT COALESCE(SUM(amount), 0) AS total FROM payments',

@@ -200,7 +200,7 @@ describe('lists read page by page are the whole lists', () => {
       received: rows.reduce((a, r) => a + r.paid_total, 0),
       pending: rows.reduce((a, r) => a + r.pending_total, 0),
       projects: rows.length,
-      cleared: rows.filter((r) => r.pending_total <= 0).length,
+      cleared: rows.filter((r) => r.pending_total <= 0 && r.paid_total >= r.amount_total).length,
     });
   });
 });

@@ -6,7 +6,7 @@
 import { appMessengerKey, appNavigatorKey, type ServiceDialogAction } from '../core/app-keys';
 import { ErrorReporter, errorText } from '../core/error-reporter';
 import { unawaited } from '../core/zone';
-import { t } from '../l10n/l10n';
+import { joinTexts, t } from '../l10n/l10n';
 import { platform } from '../platform';
 import { InstallerError } from '../platform/native-channels';
 import {
@@ -47,7 +47,7 @@ export async function preCheckInstallPermission(version: string): Promise<void> 
     let enable = false;
     const dialog = nav.showServiceDialog({
       title: t('updater_allow_install'),
-      body: { kind: 'text', text: t('i18n_223') + t('i18n_152') + t('i18n_138') + t('i18n_301') },
+      body: { kind: 'text', text: joinTexts(t('i18n_223'), t('i18n_152'), t('i18n_138'), t('i18n_301')) },
       actions: [
         { label: t('updater_download_anyway'), onPressed: (close) => close() },
         {
@@ -154,7 +154,7 @@ export async function installApk(u: InstallHost, path: string): Promise<void> {
 export function showNeedUnknownSourcesDialog(): void {
   appNavigatorKey.current?.showServiceDialog({
     title: t('updater_allow_unknown'),
-    body: { kind: 'text', text: t('i18n_524') + t('i18n_576') + t('i18n_152') + t('i18n_138') + t('i18n_302') },
+    body: { kind: 'text', text: joinTexts(t('i18n_524'), t('i18n_576'), t('i18n_152'), t('i18n_138'), t('i18n_302')) },
     actions: [
       { label: t('common_cancel'), onPressed: (close) => close() },
       {
@@ -200,7 +200,7 @@ export function showInstallFailedDialog(u: InstallHost, reason: string, path: st
   actions.push(manualInstall(u, path));
   nav.showServiceDialog({
     title: t('updater_install_failed'),
-    body: { kind: 'text', text: t('i18n_078', { v0: reason }) + t('i18n_160') },
+    body: { kind: 'text', text: joinTexts(t('i18n_078', { v0: reason }), t('i18n_160')) },
     actions,
     dismissible: true,
   });
@@ -230,8 +230,9 @@ export async function showInvalidApkDialog(u: InstallHost, message: string, path
   await dialog.closed;
 }
 
+// The check and the start-up scan run at every start and return to the foreground: what they find on a healthy
+// device (nothing pending, no package, the running version's package, one offered before) is not logged.
 export async function checkPendingInstall(u: InstallHost): Promise<void> {
-  diag('updater_resume_check', 'pending install check triggered');
   await consumeInstallResult();
   try {
     const request = await platform.installer.consumeNotificationInstall();
@@ -277,20 +278,8 @@ export async function consumeInstallResult(): Promise<void> {
 export async function offerPendingApkOnStartup(u: InstallHost): Promise<void> {
   try {
     const prefs = platform.preferences;
-    let pending: string | null = null;
-    try {
-      pending = await prefs.getString(PENDING_TASK_KEY);
-    } catch {
-      pending = null;
-    }
-    diag('updater_startup_scan_triggered', `startup scan pendingTaskId=${pending ?? 'null'}`, {
-      pendingTaskId: pending ?? '',
-    });
     const newest = (await listApks())[0];
-    if (!newest) {
-      diag('updater_startup_scan_none', 'no apk found in download dir');
-      return;
-    }
+    if (!newest) return;
     const { name, path } = newest;
     const problem = await validateApkWithPersisted(path);
     if (problem !== null) {
@@ -307,22 +296,8 @@ export async function offerPendingApkOnStartup(u: InstallHost): Promise<void> {
       return;
     }
     const installed = (await platform.device.packageInfo()).version;
-    if (!isVersionNewer(fileVersion, installed)) {
-      diag('updater_startup_scan_skipped', `apk ${name} v${fileVersion} not newer than ${installed}`, {
-        path,
-        apkName: name,
-        reason: 'not_newer',
-      });
-      return;
-    }
-    if ((await prefs.getString(OFFERED_APK_KEY)) === name) {
-      diag('updater_startup_scan_skipped', `apk ${name} already offered`, {
-        path,
-        apkName: name,
-        reason: 'already_offered',
-      });
-      return;
-    }
+    if (!isVersionNewer(fileVersion, installed)) return;
+    if ((await prefs.getString(OFFERED_APK_KEY)) === name) return;
     await prefs.setString(OFFERED_APK_KEY, name);
     diag('updater_startup_scan_found', `auto install apk=${name} v${fileVersion}`, {
       path,

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { addLayer } from './back-layers';
 
 /** What a sheet's or dialog's content uses to close itself with a result. */
 export interface AppSheetHandle<T> {
@@ -106,17 +107,34 @@ function OverlayEntry({ entry, onGone }: { entry: Entry; onGone: (entry: Entry) 
   const [open, setOpen] = useState(true);
   const result = useRef<unknown>(undefined);
   const closing = useRef(false);
+  // Its layer over the home screen, from its showing until it starts to close.
+  const leaveLayer = useRef<(() => void) | null>(null);
   const handle = useMemo<AppSheetHandle<unknown>>(
     () => ({
       close(value) {
         if (closing.current) return;
         closing.current = true;
+        leaveLayer.current?.();
         result.current = value;
         setOpen(false);
       },
     }),
     [],
   );
+  useEffect(() => {
+    if (closing.current) return;
+    // A back press dismisses it as a tap outside would; one that cannot be dismissed stays.
+    const leave = addLayer('overlay', () => {
+      if (!entry.dismissible) return false;
+      handle.close(undefined);
+      return true;
+    });
+    leaveLayer.current = leave;
+    return () => {
+      leaveLayer.current = null;
+      leave();
+    };
+  }, [entry, handle]);
   const sheet = entry.kind === 'sheet';
   const heights = sheet ? entry.heights : undefined;
   const classes = !sheet
@@ -135,6 +153,7 @@ function OverlayEntry({ entry, onGone }: { entry: Entry; onGone: (entry: Entry) 
       handle={heights !== undefined}
       backdropDismiss={entry.dismissible}
       aria-label={entry.label}
+      onWillDismiss={() => leaveLayer.current?.()}
       onDidDismiss={() => {
         // A dismissal the content did not ask for (backdrop, swipe, back button) carries no result.
         closing.current = true;

@@ -1,6 +1,6 @@
 // The referral page: the user's invite code and link as the service gave them, the programme's figures, the
 // payout account with the payout request, the invited people and the rules. It reads the service profile that
-// `AppState` holds and never fetches it itself.
+// `AppState` holds, which `AppState` fetches first when a start without the service left none.
 
 import { IonContent, IonIcon } from '@ionic/react';
 import { copyOutline, gift, linkOutline, peopleOutline, shareSocialOutline } from 'ionicons/icons';
@@ -8,7 +8,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { ApiClient } from '../../api-client';
 import { AppState } from '../../app-state';
 import { unawaited } from '../../core/zone';
-import { t } from '../../l10n/l10n';
+import { joinTexts, t, tCount } from '../../l10n/l10n';
 import type { Invitee, InviteStats } from '../../models/user';
 import { platform } from '../../platform';
 import { withOpacity } from '../../theme';
@@ -17,7 +17,8 @@ import { Money } from '../../utils/money';
 import { AppButton } from '../../widgets/app-button';
 import { showMessage } from '../../widgets/app-message';
 import { pushPage } from '../../widgets/app-navigator';
-import { AppEmpty, AppError, AppLoading } from '../../widgets/app-states';
+import { AppEmpty, AppError, AppLoading, loadFailureText } from '../../widgets/app-states';
+import { FitText } from '../../widgets/fit-text';
 import { lazyPage } from '../../widgets/lazy-page';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
 import { useLoad, useMounted, useSingleFlight } from '../../widgets/use-load';
@@ -48,6 +49,8 @@ interface InviteData {
 
 async function loadInvite(): Promise<InviteData> {
   const state = AppState.instance;
+  // Without the service's profile the figures would be local zeros: fetch it, or fail and say so.
+  await state.ensureCloudProfile();
   const code = await state.myInviteCode();
   const stats = await state.inviteStats();
   const invitees = await state.cloudInvitees();
@@ -71,8 +74,8 @@ function NotLoggedIn({ onLogin }: { onLogin: () => void }) {
 function Stat({ label, value, unit }: { label: string; value: string; unit: string }) {
   return (
     <div className="invite-stat">
-      <div className="invite-stat__value">{value}</div>
-      <div className="invite-stat__label">{`${label}（${unit}）`}</div>
+      <FitText className="invite-stat__value" text={value} minSize={11} />
+      <div className="invite-stat__label">{t('common_label_unit', { v0: label, v1: unit })}</div>
     </div>
   );
 }
@@ -131,7 +134,7 @@ export function InvitePage() {
         showMessage(result.error);
         return;
       }
-      showMessage(t('i18n_278', { v0: result.count, v1: yuanGroupedOf(result.amount) }));
+      showMessage(tCount('i18n_278', result.count, { v0: result.count, v1: yuanGroupedOf(result.amount) }));
       reload();
     });
 
@@ -159,7 +162,7 @@ export function InvitePage() {
           <AppLoading size={28} />
         </div>
       ) : (
-        <AppError title={t('common_load_failed')} message={t('common_load_failed_retry')} onRetry={reload} />
+        <AppError title={t('common_load_failed')} message={loadFailureText(load.error)} onRetry={reload} />
       );
   } else {
     const { code, link, stats, invitees } = load.data as InviteData;
@@ -276,7 +279,7 @@ export function InvitePage() {
           />
         )}
 
-        <p className="invite-rules">{`${t('i18n_484')}${t('i18n_030')}${t('i18n_031')}`}</p>
+        <p className="invite-rules">{joinTexts(t('i18n_484'), t('i18n_030'), t('i18n_031'))}</p>
       </div>
     );
   }

@@ -25,6 +25,7 @@ import { AppButton } from '../../widgets/app-button';
 import { pushPage } from '../../widgets/app-navigator';
 import { type AppSheetHandle, showAppSheet } from '../../widgets/app-sheet';
 import { AppEmpty, AppLoadStatus } from '../../widgets/app-states';
+import { FitText } from '../../widgets/fit-text';
 import { lazyPage } from '../../widgets/lazy-page';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
 import { useLoad, useMounted, useSingleFlight } from '../../widgets/use-load';
@@ -59,9 +60,7 @@ function StatCard({ label, value, icon, color }: { label: string; value: string;
     <div className="cust-box cust-stat">
       <IonIcon className="cust-stat__icon" icon={icon} style={{ color }} aria-hidden="true" />
       <div className="cust-stat__label">{label}</div>
-      <div className="cust-stat__value" title={value}>
-        {value}
-      </div>
+      <FitText className="cust-stat__value" text={value} minSize={11} />
     </div>
   );
 }
@@ -222,7 +221,9 @@ export function CustomerDetailPage({ customer }: CustomerDetailPageProps) {
           { isScrollControlled: true, label: t('customers_page_manage_tags') },
         );
         if (answer !== 'pool') {
-          if (answer === 'done' && mounted.current) reload();
+          // Each switch was saved when it was tapped: however the sheet closed, the tag card shows them.
+          await session.writer.idle();
+          if (mounted.current) reload();
           return;
         }
         await pushPage(() => <CustomerTagPoolPage />);

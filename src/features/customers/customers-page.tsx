@@ -281,7 +281,7 @@ export function CustomersPage() {
       </IonHeader>
       <IonContent ref={content}>
         {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tab-fab">
           <IonFabButton
             className="cust-add"
             title={t('customers_new')}

@@ -31,6 +31,7 @@ import { reportWriteFailure, showMessage } from '../../widgets/app-message';
 import { pushPage } from '../../widgets/app-navigator';
 import { type AppSheetHandle, AppSheetHeader, showAppSheet } from '../../widgets/app-sheet';
 import { AppEmpty } from '../../widgets/app-states';
+import { FitText } from '../../widgets/fit-text';
 import { usePageStore } from '../../widgets/page-priority';
 import { useLoad, useMounted, useMountedContext, useSingleFlight } from '../../widgets/use-load';
 import { usePagedList } from '../../widgets/use-paged-list';
@@ -139,7 +140,7 @@ function MiniStat({ label, value }: { label: string; value: number }) {
   return (
     <span className="dash-mini">
       <span className="dash-mini__label">{label}</span>
-      <span className="dash-mini__value">{Money.display(value)}</span>
+      <FitText className="dash-mini__value" text={Money.display(value)} minSize={10} />
     </span>
   );
 }
@@ -154,7 +155,7 @@ function IncomeCard({ f, onOpen }: { f: DashboardFigures; onOpen: () => void }) 
   return (
     <button type="button" className="dash-income" data-testid="dash-income" onClick={onOpen}>
       <span className="dash-income__label">{t('dashboard_month_income')}</span>
-      <span className="dash-income__value">{Money.display(f.monthIncome)}</span>
+      <FitText className="dash-income__value" text={Money.display(f.monthIncome)} minSize={20} />
       <span className="dash-income__minis">
         <MiniStat label={t('dashboard_month_cost')} value={f.monthCost} />
         <MiniDivider />
@@ -172,9 +173,7 @@ function StatCard({ label, value, color, testId }: { label: string; value: strin
     <div className="dash-stat" data-testid={testId}>
       <span className="dash-stat__dot" style={{ background: color }} aria-hidden="true" />
       <span className="dash-stat__label">{label}</span>
-      <span className="dash-stat__value" style={{ color }}>
-        {value}
-      </span>
+      <FitText className="dash-stat__value" style={{ color }} text={value} minSize={12} />
     </div>
   );
 }
@@ -195,7 +194,7 @@ function PendingCard({
         <div className="dash-card__title">{p.title}</div>
         <div className="dash-card__sub">{pendingDueText(p.dueDate)}</div>
       </div>
-      <span className="dash-pending__amount">{Money.display(p.amount)}</span>
+      <FitText className="dash-pending__amount" text={Money.display(p.amount)} />
       <button
         type="button"
         className="dash-icon-button dash-pending__settle"
@@ -459,7 +458,7 @@ export function DashboardPage() {
             )}
           </section>
         </div>
-        <div slot="fixed" className="dash-fab-slot">
+        <div slot="fixed" className="tab-fab dash-fab-slot">
           <button type="button" className="dash-fab" disabled={action.running} onClick={() => unawaited(collect())}>
             <IonIcon icon={cashOutline} aria-hidden="true" />
             <span>{t('common_collect')}</span>

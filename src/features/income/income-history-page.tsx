@@ -2,7 +2,7 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, todayOutline } from 'ionicons/icons';
 import { type ReactNode, useRef, useState } from 'react';
 import { AppDb } from '../../database';
-import { t } from '../../l10n/l10n';
+import { t, tCount } from '../../l10n/l10n';
 import type { PayType } from '../../models/enums';
 import { payTypeLabel, payTypeOf } from '../../models/pay-type-label';
 import { platform } from '../../platform';
@@ -13,6 +13,7 @@ import { type AppSheetHandle, showAppSheet } from '../../widgets/app-sheet';
 import { AppError, AppLoading } from '../../widgets/app-states';
 import { showDatePickerSheet } from '../../widgets/date-picker-sheet';
 import { showDateRangeSheet } from '../../widgets/date-range-sheet';
+import { FitText } from '../../widgets/fit-text';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
 import { useLoad, useMounted } from '../../widgets/use-load';
 import { usePagedList } from '../../widgets/use-paged-list';
@@ -244,11 +245,14 @@ export function IncomeHistoryPage() {
           </div>
           <section className="income-history__card" aria-label={t('income_history_title')}>
             <div className="income-history__card-label">{data ? historySummaryLabel(data.periods) : ''}</div>
-            <div className="income-history__card-total" data-testid="income-history-total">
-              {Money.display(data?.total ?? 0)}
-            </div>
+            <FitText
+              className="income-history__card-total"
+              testId="income-history-total"
+              text={Money.display(data?.total ?? 0)}
+              minSize={16}
+            />
             <div className="income-history__card-count">
-              {t('income_history_total_line', { count: data?.count ?? 0 })}
+              {tCount('income_history_total_line', data?.count ?? 0, { count: data?.count ?? 0 })}
             </div>
           </section>
           <h2 className="income-history__heading">{t('i18n_385')}</h2>
@@ -282,7 +286,7 @@ function IncomeRowTile({ row }: { row: IncomeRow }) {
         <div className="income-tile__title">{row.projectTitle}</div>
         <div className="income-tile__subtitle">{note === '' ? type : `${type} · ${row.note}`}</div>
       </div>
-      <div className="income-tile__amount">+¥{Money.yuanGrouped(row.amount)}</div>
+      <FitText className="income-tile__amount" text={`+¥${Money.yuanGrouped(row.amount)}`} />
     </div>
   );
 }

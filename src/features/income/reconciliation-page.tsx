@@ -5,13 +5,14 @@ import { appMessengerKey } from '../../core/app-keys';
 import { ErrorReporter } from '../../core/error-reporter';
 import { AppDb, DbException } from '../../database';
 import type { ReconciliationCounts, ReconciliationSummaryRow, ReconciliationTotals } from '../../database/ledger';
-import { t } from '../../l10n/l10n';
+import { t, tCount } from '../../l10n/l10n';
 import type { Row } from '../../platform/sqlite/driver';
 import { AppTheme, type CssColor, withOpacity } from '../../theme';
 import { Money } from '../../utils/money';
 import { AppCardDivider } from '../../widgets/app-card';
 import { AppEmpty, AppError, AppLoading } from '../../widgets/app-states';
 import { AppFilterChip } from '../../widgets/app-tag';
+import { FitText } from '../../widgets/fit-text';
 import { PageRefresher } from '../../widgets/page-refresher';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
 import { useLoad, useMounted, useSingleFlight } from '../../widgets/use-load';
@@ -245,9 +246,7 @@ function SumItem({ label, value, color }: { label: string; value: string; color:
   return (
     <div className="recon-sum-item">
       <div className="recon-sum-item__label">{label}</div>
-      <div className="recon-sum-item__value" style={{ color }}>
-        {value}
-      </div>
+      <FitText className="recon-sum-item__value" style={{ color }} text={value} minSize={10} />
     </div>
   );
 }
@@ -272,7 +271,7 @@ function SummaryTotalsCard({ totals }: { totals: ReconciliationTotals | null }) 
         <SumItem label={t('reconcile_total_pending')} value={Money.display(totals.pending)} color={AppTheme.warning} />
       </div>
       <div className="recon-summary__line">
-        {t('reconcile_summary_line', { all: totals.projects, cleared: totals.cleared })}
+        {tCount('reconcile_summary_line', totals.projects, { all: totals.projects, cleared: totals.cleared })}
       </div>
     </section>
   );
@@ -290,9 +289,7 @@ function SmallItem({ label, value, color }: { label: string; value: string; colo
   return (
     <div className="recon-item">
       <div className="recon-item__label">{label}</div>
-      <div className="recon-item__value" style={{ color }}>
-        {value}
-      </div>
+      <FitText className="recon-item__value" style={{ color }} text={value} minSize={9} />
     </div>
   );
 }
@@ -315,7 +312,7 @@ function CardSegment({ first, last, children }: { first: boolean; last: boolean;
 function ProjectBlock({ row, first, last }: { row: ReconciliationSummaryRow; first: boolean; last: boolean }) {
   const title = row.project_title.trim();
   const ratio = collectionRatio(row.amount_total, row.paid_total);
-  const settled = isSettled(row.pending_total);
+  const settled = isSettled(row);
   return (
     <CardSegment first={first} last={last}>
       <div className="recon-project" data-testid="recon-project">

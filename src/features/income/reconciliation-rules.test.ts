@@ -28,18 +28,23 @@ describe('collection progress of a project', () => {
     expect(progressLine(collectionRatio(agreed, received))).toBe(line);
   });
 
+  // Agreed, received, pending, and whether the project counts as settled.
   it.each([
-    [1, false],
-    [0, true],
-    [-100, true],
-  ])('pending %i: settled %s', (pending, settled) => {
-    expect(isSettled(pending)).toBe(settled);
+    [10_000, 10_000, 0, true],
+    [10_000, 12_000, 0, true],
+    [10_000, 10_000, -100, true],
+    [0, 0, 0, true],
+    [1_000_000, 623_456, 0, false],
+    [10_000, 10_000, 1, false],
+    [10_000, 4_000, 6_000, false],
+  ])('agreed %i, received %i, pending %i: settled %s', (agreed, paid, pending, settled) => {
+    expect(isSettled({ amount_total: agreed, paid_total: paid, pending_total: pending })).toBe(settled);
   });
 });
 
 describe('the payment flow', () => {
   it.each([
-    [0, undefined, '12 item(s) in total, 5 unreconciled'],
+    [0, undefined, '12 items in total, 5 unreconciled'],
     [1, false, '5 not reconciled'],
     [2, true, '7 reconciled'],
   ] as const)('filter %i asks for %s and counts %j', (filter, query, text) => {
@@ -53,7 +58,7 @@ describe('the payment flow', () => {
     [
       'with a quote and a note',
       { paid_at: paidAt, quote_title: ' Site ', note: ' late ' },
-      '2026-03-05 · Quote·Site · late',
+      '2026-03-05 · Quote · Site · late',
     ],
     ['with neither', { paid_at: paidAt, quote_title: '', note: '  ' }, '2026-03-05'],
     ['with a note only', { paid_at: paidAt, quote_title: null, note: 'cash' }, '2026-03-05 · cash'],

@@ -8,8 +8,9 @@ import { AppState } from '../../app-state';
 import { appMessengerKey } from '../../core/app-keys';
 import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
-import { t } from '../../l10n/l10n';
+import { joinTexts, t } from '../../l10n/l10n';
 import { isCodeSet, type PaymentCodeKind, PaymentCodes } from '../../services/payment-codes';
+import { NotAnImageError } from '../../utils/raster-image';
 import { AppError, AppLoading } from '../../widgets/app-states';
 import { PageBackButton } from '../../widgets/page-back-button';
 import { usePaymentCodeImage } from '../../widgets/payment-code-image';
@@ -64,6 +65,10 @@ export function PaymentCodeSettingsPage() {
       try {
         picked = await PaymentCodes.pickAndSave(kind);
       } catch (e) {
+        if (e instanceof NotAnImageError) {
+          if (mounted.current) toast(t('image_not_raster'));
+          return;
+        }
         unawaited(ErrorReporter.instance.logError('payment_code_save_failed', e));
         if (mounted.current) toast(t('i18n_116'));
         return;
@@ -111,7 +116,7 @@ export function PaymentCodeSettingsPage() {
             onRemove={() => unawaited(remove(c.kind))}
           />
         ))}
-        <p className="qr-settings__usage">{USAGE_KEYS.map((k) => t(k)).join('')}</p>
+        <p className="qr-settings__usage">{joinTexts(...USAGE_KEYS.map((k) => t(k)))}</p>
       </div>
     );
   }

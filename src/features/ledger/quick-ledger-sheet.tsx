@@ -12,9 +12,11 @@ import { t } from '../../l10n/l10n';
 import { platform } from '../../platform';
 import { TrackReporter } from '../../services/track-reporter';
 import { AppTheme, withOpacity } from '../../theme';
-import { moneyFieldText } from '../../utils/money';
 import type { AppSheetHandle } from '../../widgets/app-sheet';
+import { MoneyField } from '../../widgets/money-field';
+import { useLengthLimit } from '../../widgets/use-length-limit';
 import { QUICK_AMOUNTS, QUICK_NOTE_MAX, quickLedgerEntry } from './quick-ledger';
+import './quick-ledger-sheet.css';
 
 export const MESSAGE_MS = 3_000;
 const FOCUS_DELAY_MS = 300;
@@ -48,6 +50,7 @@ function show(message: string): void {
 export function QuickLedgerSheet({ sheet }: { sheet: AppSheetHandle<boolean> }) {
   const [amount, setAmount] = useState('');
   const [note, setNote] = useState('');
+  const noteField = useLengthLimit(note, setNote, QUICK_NOTE_MAX);
   const [category, setCategory] = useState(AppConfig.ledgerCategories[0] ?? '');
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
@@ -117,28 +120,15 @@ export function QuickLedgerSheet({ sheet }: { sheet: AppSheetHandle<boolean> }) 
 
       <div style={{ ...field, display: 'flex', alignItems: 'center', marginTop: 16, padding: '10px 14px' }}>
         <span style={{ fontSize: 26, fontWeight: 700, color: AppTheme.textMain }}>¥ </span>
-        <input
-          ref={amountInput}
-          aria-label={t('home_amount_hint')}
-          inputMode="decimal"
-          enterKeyHint="done"
+        <MoneyField
+          className="quick-ledger__amount"
+          inputRef={amountInput}
+          label={t('home_amount_hint')}
           placeholder="0.00"
+          enterKeyHint="done"
           value={amount}
-          onChange={(e) => setAmount(moneyFieldText(e.target.value))}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') unawaited(save());
-          }}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            border: 'none',
-            background: 'transparent',
-            outline: 'none',
-            textAlign: 'center',
-            fontSize: 28,
-            fontWeight: 700,
-            color: AppTheme.textMain,
-          }}
+          onChange={setAmount}
+          onEnter={() => unawaited(save())}
         />
       </div>
 
@@ -162,9 +152,7 @@ export function QuickLedgerSheet({ sheet }: { sheet: AppSheetHandle<boolean> }) 
       <input
         aria-label={t('common_note_optional')}
         placeholder={t('common_note_optional')}
-        maxLength={QUICK_NOTE_MAX}
-        value={note}
-        onChange={(e) => setNote(e.target.value)}
+        {...noteField.fieldProps}
         style={{ ...field, marginTop: 16, padding: '12px 14px', fontSize: 15 }}
       />
 

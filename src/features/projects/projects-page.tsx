@@ -25,6 +25,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
 import { AppDb } from '../../database';
 import type { ProjectListRow } from '../../database/projects';
@@ -62,6 +63,17 @@ import {
 import './projects-page.css';
 
 const ProjectDetailPage = lazyPage(() => import('./project-detail-page'), 'ProjectDetailPage');
+
+/** Reads what a project form needs; a failure is logged and told, and the form does not open. */
+async function readForForm<T>(tag: string, read: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await read();
+  } catch (e) {
+    unawaited(ErrorReporter.instance.logError(tag, e));
+    showMessage(t('common_load_failed_retry'));
+    return undefined;
+  }
+}
 
 /** A card's height before it is measured. */
 const CARD_ESTIMATE = 150;
@@ -227,16 +239,18 @@ export function ProjectsPage() {
   const filtered = loaded.state.data?.rows ?? [];
 
   const addProject = useCallback(async () => {
-    const customers = await AppDb.instance.getCustomers();
-    if (!mounted.current) return;
-    if (customers.length === 0) {
+    const read = await readForForm('projects_add_load', async () => {
+      const customers = await AppDb.instance.getCustomers();
+      const costNames = customers.length === 0 ? [] : await AppDb.instance.getTagItems('cost');
+      return { customers, costNames };
+    });
+    if (!read || !mounted.current) return;
+    if (read.customers.length === 0) {
       showMessage(t('projects_customer_first'));
       return;
     }
-    const costNames = await AppDb.instance.getTagItems('cost');
-    if (!mounted.current) return;
     // The dialog saves and pings; this page reloads on the ping.
-    await showAddProjectDialog(customers, costNames);
+    await showAddProjectDialog(read.customers, read.costNames);
   }, [mounted]);
 
   const actions = useMemo<CardActions>(
@@ -264,8 +278,8 @@ export function ProjectsPage() {
       edit(project) {
         unawaited(
           (async () => {
-            const customers = await AppDb.instance.getCustomers();
-            if (!mounted.current) return;
+            const customers = await readForForm('projects_edit_load', () => AppDb.instance.getCustomers());
+            if (!customers || !mounted.current) return;
             await showEditProjectDialog(project, customers);
           })(),
         );
@@ -374,7 +388,7 @@ export function ProjectsPage() {
       </IonHeader>
       <IonContent ref={content}>
         {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="projects-page__fab">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tab-fab projects-page__fab">
           <IonFabButton aria-label={t('projects_new')} onClick={() => unawaited(addProject())}>
             <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>

@@ -16,7 +16,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { ApiClient } from '../../api-client';
 import { errorText, LogModule } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
-import { t } from '../../l10n/l10n';
+import { t, tCount } from '../../l10n/l10n';
 import { platform } from '../../platform';
 import { type LogFile, listLogFiles, logFileExists, readLogFile, resolveLogDir } from '../../services/error-log-files';
 import { AppTheme } from '../../theme';
@@ -51,7 +51,7 @@ interface PageState {
   openPath: string;
   openText: string;
   /** The info line as a message and its values, so that it follows the language in force. */
-  info: { key: string; args?: Record<string, string | number> } | null;
+  info: { key: string; count?: number; args?: Record<string, string | number> } | null;
   filter: string;
   entries: readonly LogEntry[];
   expanded: ReadonlySet<number>;
@@ -109,7 +109,7 @@ export function ErrorLogPage() {
         openText: text,
         entries: parseEntries(text),
         expanded: new Set(),
-        info: { key: 'i18n_023', args: { v0: file.name, v1: bytes, v2: listed.length } },
+        info: { key: 'i18n_023', count: listed.length, args: { v0: file.name, v1: bytes, v2: listed.length } },
       });
     },
     [update],
@@ -214,6 +214,8 @@ export function ErrorLogPage() {
       }
       if (!mounted.current) return;
       if (status >= 200 && status <= 299) toast(t('error_log_upload_ok', { 'resp.statusCode': status }));
+      // The service takes a few uploads per device at a time; the user should know that waiting helps.
+      else if (status === 429) await offerCopy(t('error_log_ask_copy_busy'), text, t('error_log_upload_busy'));
       else await offerCopy(t('error_log_ask_copy_http', { v0: status }), text, t('i18n_064', { v0: status }));
     } finally {
       uploadingRef.current = false;
@@ -256,7 +258,11 @@ export function ErrorLogPage() {
     </>
   ) : undefined;
 
-  const info = state.info ? t(state.info.key, state.info.args) : '';
+  const info = state.info
+    ? state.info.count === undefined
+      ? t(state.info.key, state.info.args)
+      : tCount(state.info.key, state.info.count, state.info.args)
+    : '';
   let body: ReactNode;
   if (state.loading) {
     body = (
@@ -369,7 +375,7 @@ function EntryCard({ entry, expanded, onToggle }: { entry: LogEntry; expanded: b
         ))}
         {more > 0 ? (
           <button type="button" className="app-text-button error-log-entry__more" onClick={onToggle}>
-            {expanded ? t('i18n_392') : t('i18n_250', { v0: more })}
+            {expanded ? t('i18n_392') : tCount('i18n_250', more, { v0: more })}
           </button>
         ) : null}
       </div>
