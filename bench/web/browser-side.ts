@@ -348,7 +348,10 @@ export async function browserFigures(
     const caseFigures = await timeCases(page, cases, o);
     await page.goto('about:blank');
     // The storage pool belongs to one page at a time: the test build's pages take it from here.
-    const store = await timeStore(context, queries, o);
+    const store =
+      queries.length > 0
+        ? await timeStore(context, queries, o)
+        : { queries: new Map(), rows: new Map(), commit: Number.NaN, open: Number.NaN, openLoaded: Number.NaN };
     return { store, cases: caseFigures };
   } finally {
     await context.close();

@@ -86,6 +86,25 @@ export function newLedgerEntry(now: number): LedgerEntry {
   });
 }
 
+/** The book alone, seeded through AppDb (for a run of the page cases only). */
+export async function seedBook(total: number, now: number, work: string): Promise<{ counts: string; file: string }> {
+  await AppDb.resetForTest();
+  const p = installNodePlatform({ clock: new SystemClock() });
+  const conn = await AppDb.instance.db;
+  const counts = await seed(conn, total, now);
+  await conn.execute('ANALYZE');
+  await AppDb.resetForTest();
+  const file = join(work, 'book.db');
+  copyFileSync(join(p.sqlite.dir, AppConfig.guestDbFileName), file);
+  await p.cleanup();
+  return {
+    counts: Object.entries(counts)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', '),
+    file,
+  };
+}
+
 export async function nodeFigures(
   total: number,
   now: number,

@@ -5,6 +5,7 @@
 //
 //   npm run bench:web                       10,000 projects
 //   npm run bench:web -- --projects 100000  the size of a large book
+//   npm run bench:web -- --pages-only       the starts and the page cases alone (any build of the app)
 //
 // BENCH_PORT (default 4311) serves both builds on one origin: the production build at /, the test build under
 // /__e2e/ (they share the browser's storage, so the test build puts the book where the production build finds it).
@@ -14,9 +15,17 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { median, type PageQuery } from '../cases';
-import { browserFigures, chromiumPath, E2E_PREFIX, type StartFigures, timeStarts } from './browser-side';
+import {
+  browserFigures,
+  chromiumPath,
+  E2E_PREFIX,
+  type StartFigures,
+  type StartsFigures,
+  type StoreFigures,
+  timeStarts,
+} from './browser-side';
 import { BENCH_CASES } from './case';
-import { type NodeFigures, nodeFigures, type RawTimes } from './node-side';
+import { type NodeFigures, nodeFigures, type RawTimes, seedBook } from './node-side';
 import { serveStatic } from './serve';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -127,9 +136,11 @@ async function main(): Promise<void> {
   console.log('Building the production and test builds...');
   const dirs = await buildApp();
   console.log(`Seeding ${total.toLocaleString('en')} rows and timing Node...`);
-  const node = await nodeFigures(total, now, WORK, options.runs, options.commits, options.starts);
-  const queries = node.queries;
-  const book = readFileSync(node.file);
+  const pagesOnly = process.argv.includes('--pages-only');
+  const node = pagesOnly ? null : await nodeFigures(total, now, WORK, options.runs, options.commits, options.starts);
+  const seeded = node ?? (await seedBook(total, now, WORK));
+  const queries = node?.queries ?? [];
+  const book = readFileSync(seeded.file);
   const server = await serveStatic(
     [
       { prefix: '/', dir: dirs.prod },
@@ -147,7 +158,7 @@ async function main(): Promise<void> {
     const contentGoal = large ? GOALS.firstContentLarge : GOALS.firstContent;
 
     console.log(
-      `\n${version}, Node ${process.version}; ${node.counts}. Times in ms, medians of ${options.runs} runs` +
+      `\n${version}, Node ${process.version}; ${seeded.counts}. Times in ms, medians of ${options.runs} runs` +
         ` (starts and openings: ${options.starts}, page cases: ${options.caseRuns}).`,
     );
 
@@ -191,83 +202,83 @@ async function main(): Promise<void> {
     );
     console.log(`\nGoal: first content within ${contentGoal} ms of the tap; at most ${GOALS.domNodes} DOM nodes.`);
 
-    console.log(
-      '\nPage-open queries: the browser through AppDb in the worker, Node through AppDb, and the statements each' +
-        ' call sent on better-sqlite3 alone, building row objects or reading the rows as one JSON text; the ratio' +
-        ` is against the faster. Goal: lists within ${GOALS.listRatio}x, sums and counts within ${GOALS.aggregateRatio}x.\n`,
-    );
-    queryTable(queries, node, web.store.queries);
-
-    console.log('');
-    const commitRatio = web.store.commit / node.commitRaw;
-    printTable(
-      ['what', 'browser', 'Node AppDb', 'raw', 'browser/raw', 'goal', 'verdict'],
-      [
-        [
-          'synced one-row write (a ledger entry and its change record)',
-          ms(web.store.commit),
-          ms(node.commitStore),
-          ms(node.commitRaw),
-          x(commitRatio),
-          `${GOALS.commitRatio}x`,
-          verdict(commitRatio, GOALS.commitRatio, 'x'),
-        ],
-        [
-          'cold open of the database (from the page start)',
-          ms(web.store.open),
-          ms(node.openStore),
-          ms(node.openRaw),
-          '',
-          '',
-          '',
-        ],
-        [
-          'opening alone (the engine loaded)',
-          ms(web.store.openLoaded),
-          ms(node.openStore),
-          ms(node.openRaw),
-          '',
-          '',
-          '',
-        ],
-      ],
-      1,
-    );
-    console.log(`\nThe raw write runs the same statements in the app's journal mode (PERSIST).\n`);
-
-    const startRow = (what: string, list: readonly StartFigures[], goal: number | null) => {
-      const tabBar = median(list.map((s) => s.tabBarMs));
-      return [
-        what,
-        ms(tabBar),
-        ms(median(list.map((s) => s.firstPaintMs))),
-        list.map((s) => s.tabBarMs.toFixed(0)).join(' '),
-        goal === null ? '' : `${goal}`,
-        goal === null ? '' : verdict(tabBar, goal, 'ms'),
-      ];
-    };
-    printTable(
-      ['start (production build)', 'tab bar', 'first contentful paint', 'each run (tab bar)', 'goal', 'verdict'],
-      [
-        startRow('fresh profile, no book', starts.freshEmpty, null),
-        startRow(`fresh profile, the book (${projects.toLocaleString('en')} projects)`, starts.fresh, GOALS.freshStart),
-        startRow('warm (reload), the book', starts.warm, GOALS.warmStart),
-      ],
-      1,
-    );
-    const kb = (m: Map<string, number>) => `${([...m.values()].reduce((a, b) => a + b, 0) / 1024).toFixed(1)} KB`;
-    const code = [...starts.download.code.entries()].sort((a, b) => b[1] - a[1]);
-    const css = code.filter(([n]) => n.endsWith('.css'));
-    const worker = code.filter(([n]) => /^sqlite\.worker/.test(n));
-    console.log(
-      `\nFirst download before the tab bar (gzip): ${kb(starts.download.code)} of JavaScript and CSS in ${code.length}` +
-        ` files (CSS ${kb(new Map(css))}, the database worker's JavaScript ${kb(new Map(worker))}; largest ` +
-        `${code[0]?.[0]} ${((code[0]?.[1] ?? 0) / 1024).toFixed(1)} KB); the SQLite engine apart: ` +
-        `${kb(starts.download.wasm)} (${[...starts.download.wasm.keys()].join(', ')}).`,
-    );
+    if (node) printStore(node, queries, web.store);
+    printStarts(starts, projects);
   } finally {
     await server.close();
   }
+}
+
+function printStore(node: NodeFigures, queries: readonly PageQuery[], store: StoreFigures): void {
+  console.log(
+    '\nPage-open queries: the browser through AppDb in the worker, Node through AppDb, and the statements each' +
+      ' call sent on better-sqlite3 alone, building row objects or reading the rows as one JSON text; the ratio' +
+      ` is against the faster. Goal: lists within ${GOALS.listRatio}x, sums and counts within ${GOALS.aggregateRatio}x.\n`,
+  );
+  queryTable(queries, node, store.queries);
+
+  console.log('');
+  const commitRatio = store.commit / node.commitRaw;
+  printTable(
+    ['what', 'browser', 'Node AppDb', 'raw', 'browser/raw', 'goal', 'verdict'],
+    [
+      [
+        'synced one-row write (a ledger entry and its change record)',
+        ms(store.commit),
+        ms(node.commitStore),
+        ms(node.commitRaw),
+        x(commitRatio),
+        `${GOALS.commitRatio}x`,
+        verdict(commitRatio, GOALS.commitRatio, 'x'),
+      ],
+      [
+        'cold open of the database (from the page start)',
+        ms(store.open),
+        ms(node.openStore),
+        ms(node.openRaw),
+        '',
+        '',
+        '',
+      ],
+      ['opening alone (the engine loaded)', ms(store.openLoaded), ms(node.openStore), ms(node.openRaw), '', '', ''],
+    ],
+    1,
+  );
+  console.log(`\nThe raw write runs the same statements in the app's journal mode (PERSIST).`);
+}
+
+function printStarts(starts: StartsFigures, projects: number): void {
+  console.log('');
+  const startRow = (what: string, list: readonly StartFigures[], goal: number | null) => {
+    const tabBar = median(list.map((s) => s.tabBarMs));
+    return [
+      what,
+      ms(tabBar),
+      ms(median(list.map((s) => s.firstPaintMs))),
+      list.map((s) => s.tabBarMs.toFixed(0)).join(' '),
+      goal === null ? '' : `${goal}`,
+      goal === null ? '' : verdict(tabBar, goal, 'ms'),
+    ];
+  };
+  printTable(
+    ['start (production build)', 'tab bar', 'first contentful paint', 'each run (tab bar)', 'goal', 'verdict'],
+    [
+      startRow('fresh profile, no book', starts.freshEmpty, null),
+      startRow(`fresh profile, the book (${projects.toLocaleString('en')} projects)`, starts.fresh, GOALS.freshStart),
+      startRow('warm (reload), the book', starts.warm, GOALS.warmStart),
+    ],
+    1,
+  );
+  const kb = (m: Map<string, number>) => `${([...m.values()].reduce((a, b) => a + b, 0) / 1024).toFixed(1)} KB`;
+  const code = [...starts.download.code.entries()].sort((a, b) => b[1] - a[1]);
+  const css = code.filter(([n]) => n.endsWith('.css'));
+  const worker = code.filter(([n]) => /^sqlite\.worker/.test(n));
+  console.log(
+    `\nFirst download before the tab bar (gzip): ${kb(starts.download.code)} of JavaScript and CSS in ${code.length}` +
+      ` files (CSS ${kb(new Map(css))}, the database worker's JavaScript ${kb(new Map(worker))}; largest ` +
+      `${code[0]?.[0]} ${((code[0]?.[1] ?? 0) / 1024).toFixed(1)} KB); the SQLite engine apart: ` +
+      `${kb(starts.download.wasm)} (${[...starts.download.wasm.keys()].join(', ')}).`,
+  );
 }
 
 main().catch((e: unknown) => {
