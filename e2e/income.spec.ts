@@ -2,7 +2,7 @@
 // moment (Sunday 15 March 2026, 10:00 in Shanghai), pushed through the test hook.
 
 import { expect, type Page, test } from '@playwright/test';
-import { expectNoSeriousA11yViolations, openApp, topPage } from './support';
+import { expectNoSeriousA11yViolations, openApp, themeColor, topPage } from './support';
 
 test.use({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
 
@@ -500,8 +500,14 @@ test.describe('income statistics', () => {
       '¥150.00',
       '¥50.00',
     ]);
-    await expect(ranks.nth(2).locator('.stats-rank__badge')).toHaveCSS('color', 'rgb(74, 90, 240)');
-    await expect(ranks.nth(3).locator('.stats-rank__badge')).toHaveCSS('color', 'rgb(138, 147, 166)');
+    await expect(ranks.nth(2).locator('.stats-rank__badge')).toHaveCSS(
+      'color',
+      await themeColor(page, '--app-text-shade-primary'),
+    );
+    await expect(ranks.nth(3).locator('.stats-rank__badge')).toHaveCSS(
+      'color',
+      await themeColor(page, '--app-text-shade-text-sub'),
+    );
     await shoot(page, 'income-stats');
     await expectNoSeriousA11yViolations(page, test.info(), 'income-stats');
 
@@ -524,14 +530,20 @@ test.describe('income statistics', () => {
     await shown.getByRole('button', { name: '本月' }).click();
     await expect(shown.getByTestId('stats-paid')).toHaveText('¥3,000.00');
     await expect(shown.getByTestId('stats-compare')).toHaveText('较上月 +2,000.00（100.0%）');
-    await expect(shown.getByTestId('stats-compare')).toHaveCSS('color', 'rgb(39, 174, 96)');
+    await expect(shown.getByTestId('stats-compare')).toHaveCSS(
+      'color',
+      await themeColor(page, '--app-text-shade-success'),
+    );
     await expect(shown.getByTestId('stats-bar')).toHaveCount(0);
 
     await shown.getByRole('button', { name: '上月' }).click();
     await expect(shown.locator('.stats-range__title')).toHaveText('2026年2月 统计');
     await expect(shown.getByTestId('stats-paid')).toHaveText('¥1,000.00');
     await expect(shown.getByTestId('stats-compare')).toHaveText('上月收入较本月 -2,000.00');
-    await expect(shown.getByTestId('stats-compare')).toHaveCSS('color', 'rgb(231, 76, 60)');
+    await expect(shown.getByTestId('stats-compare')).toHaveCSS(
+      'color',
+      await themeColor(page, '--app-text-shade-danger'),
+    );
 
     // The custom range opens on this month so far; one picked day covers that whole day.
     await shown.getByRole('button', { name: '自定义' }).click();

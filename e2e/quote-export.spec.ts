@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/quote-hooks';
+import { contrastRatio, tintOver } from '../src/utils/colour';
 import { expectNoSeriousA11yViolations, openApp, tabButton, topPage } from './support';
 
 test.use({ locale: 'zh-CN' });
@@ -242,8 +243,13 @@ test('web page: kept in quote_web, shared as HTML, escaped, with only an image o
   await expect(viewer).toHaveTitle("报价单 · a<b & c's");
   await expect(viewer.locator('h2')).toHaveText("a<b & c's已作废");
   const badge = viewer.locator('.badge');
-  await expect(badge).toHaveCSS('color', 'rgb(231, 76, 60)');
+  // The voided red's tint, the label in a darker red that reads on it.
   await expect(badge).toHaveCSS('background-color', 'rgba(231, 76, 60, 0.133)');
+  const label = await badge.evaluate((el) => getComputedStyle(el).color);
+  const [r, g, b] = (label.match(/\d+/g) ?? []).map(Number) as [number, number, number];
+  expect(r).toBeGreaterThan(2 * Math.max(g, b));
+  const hex = `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  expect(contrastRatio(hex, tintOver('#e74c3c', 0x22 / 255, '#ffffff'))).toBeGreaterThanOrEqual(4.5);
   await expect(viewer.locator('.note p')).toHaveText('两稿修改\n第二行 <i>not italic</i>');
   // Drawn on two lines: the line break is kept.
   const noteLines = await viewer

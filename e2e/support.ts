@@ -25,6 +25,17 @@ export function topPage(page: Page) {
   return page.locator('.app-nav-page').last().or(page.locator('.home-shell__tab:not([aria-hidden="true"])')).last();
 }
 
+/** A colour custom property of the theme (such as "--app-text-shade-primary") as the browser reports colours. */
+export async function themeColor(page: Page, property: string): Promise<string> {
+  const hex = await page.evaluate(
+    (name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim(),
+    property,
+  );
+  const n = Number.parseInt(/^#([0-9a-f]{6})$/i.exec(hex)?.[1] ?? 'x', 16);
+  if (Number.isNaN(n)) throw new Error(`${property} is not a colour of the theme: "${hex}"`);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
 const require = createRequire(import.meta.url);
 
 interface AxeNode {

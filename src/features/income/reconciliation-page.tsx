@@ -7,7 +7,7 @@ import { AppDb, DbException } from '../../database';
 import type { ReconciliationCounts, ReconciliationSummaryRow, ReconciliationTotals } from '../../database/ledger';
 import { t } from '../../l10n/l10n';
 import type { Row } from '../../platform/sqlite/driver';
-import { AppTheme, type CssColor, withOpacity } from '../../theme';
+import { AppTheme, type CssColor, textShadeOf, withOpacity } from '../../theme';
 import { Money } from '../../utils/money';
 import { AppCardDivider } from '../../widgets/app-card';
 import { AppEmpty, AppError, AppLoading } from '../../widgets/app-states';
@@ -237,7 +237,7 @@ function SumItem({ label, value, color }: { label: string; value: string; color:
   return (
     <div className="recon-sum-item">
       <div className="recon-sum-item__label">{label}</div>
-      <div className="recon-sum-item__value" style={{ color }}>
+      <div className="recon-sum-item__value" style={{ color: textShadeOf(color) }}>
         {value}
       </div>
     </div>
@@ -263,7 +263,7 @@ function SummaryTotalsCard({ totals }: { totals: ReconciliationTotals }) {
 
 function Tag({ text, color }: { text: string; color: CssColor }) {
   return (
-    <span className="recon-tag" style={{ color, background: withOpacity(color, 0.12) }}>
+    <span className="recon-tag" style={{ color: textShadeOf(color), background: withOpacity(color, 0.12) }}>
       {text}
     </span>
   );
@@ -273,7 +273,7 @@ function SmallItem({ label, value, color }: { label: string; value: string; colo
   return (
     <div className="recon-item">
       <div className="recon-item__label">{label}</div>
-      <div className="recon-item__value" style={{ color }}>
+      <div className="recon-item__value" style={{ color: textShadeOf(color) }}>
         {value}
       </div>
     </div>

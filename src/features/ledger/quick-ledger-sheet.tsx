@@ -11,7 +11,7 @@ import { AppDb } from '../../database';
 import { t } from '../../l10n/l10n';
 import { platform } from '../../platform';
 import { TrackReporter } from '../../services/track-reporter';
-import { AppTheme, withOpacity } from '../../theme';
+import { AppTheme, whiteTextFillOf, withOpacity } from '../../theme';
 import { moneyFieldText } from '../../utils/money';
 import type { AppSheetHandle } from '../../widgets/app-sheet';
 import { QUICK_AMOUNTS, QUICK_NOTE_MAX, quickLedgerEntry } from './quick-ledger';
@@ -26,7 +26,7 @@ const chip = (selected: boolean): CSSProperties => ({
   fontSize: 13,
   fontWeight: selected ? 600 : 400,
   background: selected ? withOpacity(AppTheme.accent, 0.14) : AppTheme.fill,
-  color: selected ? AppTheme.accent : AppTheme.textMain,
+  color: selected ? AppTheme.textShade.accent : AppTheme.textMain,
   cursor: 'pointer',
 });
 
@@ -179,7 +179,7 @@ export function QuickLedgerSheet({ sheet }: { sheet: AppSheetHandle<boolean> }) 
           marginTop: 20,
           border: 'none',
           borderRadius: 12,
-          background: AppTheme.accent,
+          background: whiteTextFillOf(AppTheme.accent),
           color: AppTheme.white,
           fontSize: 16,
           fontWeight: 600,

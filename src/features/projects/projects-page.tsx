@@ -33,6 +33,7 @@ import type { Project } from '../../models/project';
 import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
 import { Ticker } from '../../state/ticker';
+import { AppTheme, textShadeOf } from '../../theme';
 import { formatMonthDay } from '../../utils/format';
 import { Money } from '../../utils/money';
 import { showConfirmDialog } from '../../widgets/app-dialog';
@@ -64,15 +65,22 @@ const ProjectDetailPage = lazyPage(() => import('./project-detail-page'), 'Proje
 /** A card's height before it is measured. */
 const CARD_ESTIMATE = 150;
 
-const DELIVER_COLOURS = { overdue: '#E74C3C', near: '#E67E22', plain: '#8A93A6' } as const;
+const DELIVER_COLOURS = { overdue: AppTheme.danger, near: AppTheme.warning, plain: AppTheme.textSub } as const;
 
 function DeliverMark({ deliverDate, now }: { deliverDate: number; now: number }) {
   const state = deliverState(deliverDate, now);
   if (state === 'none') return null;
   const suffix = state === 'overdue' ? t('projects_overdue') : state === 'near' ? t('projects_near') : '';
   return (
-    <span className={`project-card__deliver project-card__deliver--${state}`} style={{ color: DELIVER_COLOURS[state] }}>
-      <IonIcon icon={state === 'overdue' ? alertCircleOutline : calendarOutline} aria-hidden="true" />
+    <span
+      className={`project-card__deliver project-card__deliver--${state}`}
+      style={{ color: textShadeOf(DELIVER_COLOURS[state]) }}
+    >
+      <IonIcon
+        icon={state === 'overdue' ? alertCircleOutline : calendarOutline}
+        style={{ color: DELIVER_COLOURS[state] }}
+        aria-hidden="true"
+      />
       <span>{`${t('projects_deliver').trimEnd()} ${formatMonthDay(deliverDate)}${suffix}`}</span>
     </span>
   );
@@ -300,7 +308,7 @@ export function ProjectsPage() {
         icon={alertCircleOutline}
         title={t('common_load_failed')}
         message={t('i18n_453')}
-        color="#E74C3C"
+        color={AppTheme.danger}
         onRetry={reload}
       />
     );

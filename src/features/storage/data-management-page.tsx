@@ -238,7 +238,7 @@ async function showHealthDialog(report: DbHealthReport): Promise<void> {
           />
           <HealthRow label={t('i18n_406')} value={t('i18n_130', { v0: report.totalRows })} />
           {problems.map((e) => (
-            <div key={e.table} className="health-dialog__problem" style={{ color: AppTheme.danger }}>
+            <div key={e.table} className="health-dialog__problem" style={{ color: AppTheme.textShade.danger }}>
               {`• ${e.table}：${e.describe}`}
             </div>
           ))}
