@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/quote-hooks';
 import { contrastRatio, tintOver } from '../src/utils/colour';
-import { expectNoSeriousA11yViolations, openApp, tabButton, topPage } from './support';
+import { expectNoA11yViolations, openApp, overlayNamed, tabButton, topPage } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -109,7 +109,7 @@ test('PDF: the renderer and the font come with the first export only; the docume
     '/fonts/wqy-microhei.ttf',
   ]);
   await page.screenshot({ path: test.info().outputPath('quote-pdf-exported-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'quote-pdf-exported');
+  await expectNoA11yViolations(page, test.info(), 'quote-pdf-exported');
 
   // A flat price in English; the font is not fetched again.
   await page.evaluate(() => window.__app?.setLanguage('en'));
@@ -262,7 +262,7 @@ test('web page: kept in quote_web, shared as HTML, escaped, with only an image o
   // Fits the phone: nothing wider than the screen.
   expect(await viewer.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   await viewer.screenshot({ path: test.info().outputPath('quote-web-page-zh.png'), fullPage: true });
-  await expectNoSeriousA11yViolations(viewer, test.info(), 'quote-web-page');
+  await expectNoA11yViolations(viewer, test.info(), 'quote-web-page');
   await viewer.setContent(outsideHtml);
   await expect(viewer.locator('.simple-amount .val')).toHaveText('¥1,500.00');
   await viewer.screenshot({ path: test.info().outputPath('quote-web-page-simple-zh.png'), fullPage: true });
@@ -270,7 +270,7 @@ test('web page: kept in quote_web, shared as HTML, escaped, with only an image o
   // The history's viewer keeps to the same rule: the image in another folder is not shown.
   await openHistory('历史');
   await rowAction(ids.outside, '查看');
-  const detail = page.locator('ion-modal[aria-label="报价详情"]');
+  const detail = overlayNamed(page, '报价详情');
   await expect(detail.getByText('图片已失效')).toBeVisible();
   await detail.getByRole('button', { name: '关闭' }).click();
   await expect(detail).toBeHidden();
@@ -296,5 +296,5 @@ test('web page: kept in quote_web, shared as HTML, escaped, with only an image o
   await expect(viewer.locator('.info-table th').first()).toHaveText('客户');
   await expect(viewer.locator('.refimg img')).toHaveAttribute('alt', 'Reference image');
   await viewer.screenshot({ path: test.info().outputPath('quote-web-page-en.png'), fullPage: true });
-  await expectNoSeriousA11yViolations(viewer, test.info(), 'quote-web-page-en');
+  await expectNoA11yViolations(viewer, test.info(), 'quote-web-page-en');
 });

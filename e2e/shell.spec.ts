@@ -16,7 +16,8 @@ async function open(page: Page): Promise<void> {
 }
 
 function tabButton(page: Page, label: string) {
-  return page.locator('ion-tab-button', { hasText: label });
+  // The whole label: "Me" is also inside "Home" and "Customer".
+  return page.locator('ion-tab-button', { hasText: new RegExp(`^${label}$`) });
 }
 
 /** Marks the page element of every tab, so a test can tell a kept page from a new one. */
@@ -122,19 +123,28 @@ async function pressBack(page: Page): Promise<void> {
   });
 }
 
-test('the back button closes the top sheet first, then the top page', async ({ page }) => {
+test('the back button closes the top sheet first, then the top page; what lies beneath is inert', async ({ page }) => {
   await open(page);
+  const home = page.locator('.app-nav-home');
+  const pushed = page.locator('.app-nav-page');
+  await expect(home).not.toHaveAttribute('inert');
   await page.getByRole('button', { name: '极速记账' }).click();
   await expect(page.locator('.quick-ledger')).toBeVisible();
+  await expect(home).toHaveAttribute('inert');
   await page.evaluate(() => window.__shellTest?.pushPage('a pushed page'));
   await expect(page.locator('.test-page')).toHaveCount(1);
+  // Pushed under the open sheet, the page is out of reach too.
+  await expect(pushed).toHaveAttribute('inert');
 
   await pressBack(page);
   await expect(page.locator('.quick-ledger')).toHaveCount(0);
   await expect(page.locator('.test-page')).toBeVisible();
+  await expect(pushed).not.toHaveAttribute('inert');
+  await expect(home).toHaveAttribute('inert');
 
   await pressBack(page);
   await expect(page.locator('.test-page')).toHaveCount(0);
+  await expect(home).not.toHaveAttribute('inert');
   expect(await page.evaluate(() => window.__shellTest?.popped)).toEqual([null]);
 
   // A page popped by its own button gives its result.

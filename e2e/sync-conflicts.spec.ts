@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectNoSeriousA11yViolations, openApp } from './support';
+import { expectNoA11yViolations, openApp } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -51,7 +51,7 @@ test('the conflict sheet lists the conflicts, resolves them one by one or all at
   await expect(sheet(page).locator('.sync-conflict-card').last()).toContainText('ledger_entries：');
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('conflicts-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'conflict-sheet');
+  await expectNoA11yViolations(page, test.info(), 'conflict-sheet');
 
   await sheet(page).locator('.sync-conflict-card').first().getByRole('button', { name: '使用云端' }).click();
   await expect(sheet(page).locator('.sync-conflict-card')).toHaveCount(2);
@@ -71,7 +71,7 @@ test('in English, and "ignore" empties the queue and closes the sheet', async ({
   await expect(sheet(page).locator('.sync-conflict-sheet__title')).toHaveText('Sync conflicts (3)');
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('conflicts-en.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'conflict-sheet-en');
+  await expectNoA11yViolations(page, test.info(), 'conflict-sheet-en');
   await sheet(page).getByRole('button', { name: 'Ignore' }).click();
   await expect(sheet(page)).toHaveCount(0);
   expect(await page.evaluate(() => window.__app?.sync.pending())).toBe(0);

@@ -127,7 +127,8 @@ export function ProfileHeader({
     </>
   );
   return (
-    <header className="me-header">
+    // Not a header element: inside the page's main landmark it would be a banner nested in it.
+    <div className="me-header">
       <div className="me-header__title-row">
         <h1 className="me-header__title">{t('settings_title')}</h1>
         <button
@@ -157,6 +158,6 @@ export function ProfileHeader({
         <span className="me-metrics__divider" aria-hidden="true" />
         <Metric value={String(projects)} label={t('common_project')} />
       </div>
-    </header>
+    </div>
   );
 }

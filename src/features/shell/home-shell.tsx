@@ -267,7 +267,7 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
   const visited = useRef(new Set<number>([0]));
   visited.current.add(tab);
   const shown = useRef(true);
-  const tabBar = useRef<HTMLDivElement>(null);
+  const tabBar = useRef<HTMLElement>(null);
 
   useEffect(() => {
     const timer = platform.clock.setTimeout(() => {
@@ -306,6 +306,7 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
   const openQuickLedger = useCallback(async (): Promise<void> => {
     const saved = await showAppSheet<boolean>((sheet) => <QuickLedgerSheet sheet={sheet} />, {
       isScrollControlled: true,
+      label: t('home_quick_ledger'),
     });
     if (saved === true && shown.current) appMessengerKey.current?.show(t('home_logged'), MESSAGE_MS);
   }, []);
@@ -343,7 +344,8 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
           </div>
         ))}
       </div>
-      <div ref={tabBar}>
+      {/* The tab bar is the screen's navigation landmark. */}
+      <nav ref={tabBar}>
         <IonTabBar>
           {TABS.map((def, i) => (
             <IonTabButton key={def.name} tab={def.name} onClick={() => select(i)}>
@@ -352,7 +354,7 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
             </IonTabButton>
           ))}
         </IonTabBar>
-      </div>
+      </nav>
       <QuickLedgerButton onOpen={() => unawaited(openQuickLedger())} />
     </div>
   );
