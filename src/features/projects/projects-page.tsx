@@ -28,7 +28,7 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState
 import { unawaited } from '../../core/zone';
 import { AppDb } from '../../database';
 import type { ProjectListRow } from '../../database/projects';
-import { t } from '../../l10n/l10n';
+import { L10n, t } from '../../l10n/l10n';
 import type { Project } from '../../models/project';
 import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
@@ -194,8 +194,6 @@ export function ProjectsPage() {
   const opener = useMountedContext(mounted);
   const loaded = useLoad(() => AppDb.instance.getProjectListRows(), [], { tag: 'projects_load', ticker: true });
   const { reload } = loaded;
-  // Looked up once: the chips keep the language of the page's creation.
-  const [chipLabels] = useState(() => STATUS_CHIP_KEYS.map((k) => t(k)));
   const [statusFilter, setStatusFilter] = useState(0);
   const [typed, setTyped] = useState('');
   const [searchText, setSearchText] = useState('');
@@ -354,15 +352,15 @@ export function ProjectsPage() {
             />
           </label>
           <div className="projects-page__chips">
-            {chipLabels.map((label, i) => (
+            {STATUS_CHIP_KEYS.map((key, i) => (
               <button
-                key={STATUS_CHIP_KEYS[i]}
+                key={key}
                 type="button"
                 className={`projects-page__chip${i === statusFilter ? ' projects-page__chip--selected' : ''}`}
                 aria-pressed={i === statusFilter}
                 onClick={() => setStatusFilter(i)}
               >
-                {label}
+                {t(key)}
               </button>
             ))}
           </div>
@@ -371,7 +369,12 @@ export function ProjectsPage() {
       <IonContent ref={content}>
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="projects-page__fab">
-          <IonFabButton aria-label={t('projects_new')} onClick={() => unawaited(addProject())}>
+          {/* The toolkit copies the name into its own button once: a new language makes a new button. */}
+          <IonFabButton
+            key={L10n.instance.locale.value.languageCode}
+            aria-label={t('projects_new')}
+            onClick={() => unawaited(addProject())}
+          >
             <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>
