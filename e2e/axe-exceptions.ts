@@ -1,11 +1,11 @@
 // Accessibility findings in markup that the toolkit draws itself and we cannot change, each with its reason; no
 // finding of our own markup, and none by colour, is excused here. A finding is excused only when every node it
-// names is excused: its HTML holds the exception's selector text (or matches its pattern).
+// names is excused: its HTML holds the exception's selector text.
 
 export interface AxeException {
   id: string;
-  /** A piece of the offending element's HTML that every excused node contains, or a pattern it matches. */
-  selector: string | RegExp;
+  /** A piece of the offending element's HTML that every excused node contains. */
+  selector: string;
   reason: string;
 }
 
@@ -26,22 +26,5 @@ export const AXE_EXCEPTIONS: readonly AxeException[] = [
     id: 'label-content-name-mismatch',
     selector: 'calendar-month-year-toggle',
     reason: "IonDatetime's month-and-year toggle (in its own shadow root) carries the toolkit's fixed English label.",
-  },
-  // Not the toolkit's: the quote web page, a document of its own that is sent to customers, until its rework
-  // gives it a main landmark and lets it zoom. Remove these three with that rework.
-  {
-    id: 'landmark-one-main',
-    selector: '<html lang="zh-CN">',
-    reason: "The quote web page has no main landmark yet (the application's own root element carries classes).",
-  },
-  {
-    id: 'region',
-    selector: /^<(section|div) class="(title|info|lines|amount|refimg|note|sign)">/,
-    reason: "The quote web page's sections stand outside any landmark until it has a main one.",
-  },
-  {
-    id: 'meta-viewport',
-    selector: 'user-scalable=no',
-    reason: 'The quote web page still turns zooming off.',
   },
 ];

@@ -114,12 +114,14 @@ test('a bad file is refused with its message, changes nothing and keeps the user
     await a.db.insertCustomer(new a.models.Customer({ name: '原来的客户', createdAt: 1, updatedAt: 1 }));
   });
   await openPage(page);
-  const cases: [string, string][] = [
+  const cases: [string | number[], string][] = [
     ['{"app":"other","format":1,"data":{}}', '导入失败：不是有效的栎岚簿客备份文件'],
     ['{"app":"quillo_marneth","format":1,"data":{}}', '导入失败：备份缺少「customers」数据，无法恢复'],
+    ['{"app":"quillo_marneth","format":1,"data":{"customers":[{"id":1', '导入失败：文件不完整或不是 JSON 格式'],
+    [[0x7b, 0xff, 0x7d], '导入失败：备份文件不是 UTF-8 文本'],
   ];
-  for (const [text, message] of cases) {
-    await page.evaluate((t) => window.__app?.queueFile('bad.json', 'application/json', t), text);
+  for (const [content, message] of cases) {
+    await page.evaluate((c) => window.__app?.queueFile('bad.json', 'application/json', c), content);
     await row(page, '导入恢复').click();
     await expect(toast(page)).toContainText(message);
     await expect(page.locator('.app-dialog-content')).toHaveCount(0);
@@ -156,6 +158,29 @@ test('a bad file is refused with its message, changes nothing and keeps the user
   expect(await signedIn(page)).toBe(true);
 });
 
+test('the notes say where the book is kept: only here in the local mode, also on the service in a cloud mode', async ({
+  page,
+}) => {
+  await openApp(page);
+  await openPage(page);
+  const notes = page.locator('.data-notes__text');
+  // A fresh book starts in a cloud mode.
+  await expect(notes).toContainText('登录期间也会同步保存在服务器上你的账号名下');
+  await page.evaluate(() => window.__app?.sync.setMode('local'));
+  await expect(notes).toHaveText('本应用不在任何服务器上保存数据，全部项目、客户、收款等数据只保存在你自己的手机上。');
+  await page.evaluate(() => window.__app?.sync.setMode('both'));
+  await expect(notes).toContainText('登录期间也会同步保存在服务器上你的账号名下');
+  await expect(notes).not.toContainText('不在任何服务器上');
+  await settle(page);
+  await page.screenshot({ path: test.info().outputPath('data-management-cloud-zh.png') });
+  await page.evaluate(() => window.__app?.setLanguage('en'));
+  await expect(notes).toContainText('also on the server for your account');
+  await page.evaluate(() => window.__app?.sync.setMode('local'));
+  await expect(notes).toHaveText(
+    'This app does not store data on any server; all projects, customers, payments and other data stay on your own phone only.',
+  );
+});
+
 test('the health check shows its report; in English', async ({ page }) => {
   await openApp(page);
   await openPage(page);
@@ -174,7 +199,7 @@ test('the health check shows its report; in English', async ({ page }) => {
   await expect(page.locator('.data-notes')).toContainText('Data security notes');
   await row(page, 'Database Check').click();
   await expect(dialog(page)).toContainText('Database check passed');
-  await expect(dialog(page)).toContainText('record(s) in total');
+  await expect(dialog(page)).toContainText('records in total');
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('data-health-en.png') });
   await dialog(page).getByRole('button', { name: 'OK' }).click();

@@ -148,7 +148,7 @@ test('upload: success, then a 500 that asks before the full log goes to the clip
   expect(copied).toBe(body.content);
 
   await page.evaluate(() => window.__app?.setLanguage('en'));
-  await expect(page.locator('.error-log__info')).toContainText('bytes · 2 log file(s)');
+  await expect(page.locator('.error-log__info')).toContainText('bytes · 2 log files');
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('error-log-en.png') });
   await expectNoA11yViolations(page, test.info(), 'error-log-en');

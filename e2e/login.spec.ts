@@ -69,10 +69,40 @@ test('each check in its order, then the service refuses a wrong password', async
   await expect(errorBox(login)).toHaveText('手机号或密码错误');
   await expect(submit).toBeEnabled();
 
+  // In English the service answers in English too: every request tells it the user's language.
   await page.evaluate(() => window.__app?.setLanguage('en'));
   await expect(submit).toHaveText('Log In');
+  await submit.click();
+  await expect(errorBox(login)).toHaveText('Wrong phone number or password');
+  const logins = (await received(page, '/api/login')).filter((r) => r.body?.includes(phone));
+  expect(logins.map((r) => r.headers['accept-language'])).toEqual(['zh-CN', 'en']);
   await page.screenshot({ path: test.info().outputPath('login-en.png') });
   await expectNoA11yViolations(page, test.info(), 'login-en');
+});
+
+test('in English: the service refuses an unknown invite code in English and names the new account in English', async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.evaluate(() => window.__app?.setLanguage('en'));
+  await page.locator('#tab-button-settings').click();
+  await page.locator('.me-identity__text--login').click();
+  const login = page.locator('.app-nav-page').last();
+  await login.getByRole('button', { name: 'Sign Up', exact: true }).click();
+  const phone = freshPhone();
+  await login.getByLabel('Phone number').fill(phone);
+  await login.getByLabel('Password', { exact: true }).fill('secret-3');
+  await login.getByLabel('Confirm password').fill('secret-3');
+  await login.getByLabel('Invite code (optional)').fill('QM1');
+  await login.getByRole('checkbox').check();
+  const submit = login.locator('.login-page__submit');
+  await submit.click();
+  await expect(errorBox(login)).toHaveText('Invalid invite code; check it or clear it and retry');
+  await page.screenshot({ path: test.info().outputPath('login-invite-invalid-en.png') });
+  await login.getByLabel('Invite code (optional)').fill('');
+  await submit.click();
+  await expect(page.locator('.app-nav-page')).toHaveCount(0);
+  await expect(page.locator('.me-identity__name')).toHaveText(`User ${phone.slice(-4)}`);
 });
 
 test('a double tap sends one request; the page closes signed in', async ({ page }) => {

@@ -204,7 +204,7 @@ test('projects: add with a cost, search, status chips, edit and delete', async (
   await expect(page.locator('ion-tab-button', { hasText: 'Project' })).toBeVisible();
   await page.locator('ion-tab-button', { hasText: 'Project' }).click();
   await expect(card(page, 'Logo')).toContainText('Bob Studio · Agreed ¥200.00');
-  await expect(card(page, 'Logo')).toContainText('Settled');
+  await expect(card(page, 'Logo')).toContainText('Pending: none');
   // The chips made before the switch follow it at once.
   await expect(projectsTab(page).locator('.projects-page__chip')).toHaveText([
     'All',
@@ -213,7 +213,7 @@ test('projects: add with a cost, search, status chips, edit and delete', async (
     'Pending Final Payment',
     'Completed',
   ]);
-  await expect(card(page, 'Logo')).toContainText('Settled');
+  await expect(card(page, 'Logo')).toContainText('Pending: none');
   await shot(page, 'projects-list-en');
   await scan(page, 'projects-list-en');
 });

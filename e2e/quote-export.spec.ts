@@ -62,6 +62,24 @@ function readPdf(name: string, bytes: number[]): { text: string; fonts: string[]
   return { text, fonts };
 }
 
+/**
+ * The lines table at phone width: a card per line, its header hidden, the item's name across the width and each
+ * figure with its column's name on one line.
+ */
+async function expectPhoneLines(viewer: Page): Promise<void> {
+  const table = await viewer.locator('.det').boundingBox();
+  expect((await viewer.locator('.det thead').boundingBox())?.width ?? 0).toBeLessThanOrEqual(1);
+  const name = await viewer.locator('.det tbody tr').first().locator('td').nth(1).boundingBox();
+  expect(name?.width ?? 0).toBeGreaterThan((table?.width ?? 0) * 0.8);
+  for (const cell of await viewer.locator('.det tbody td:nth-child(n+3)').all()) {
+    const lines = await cell.evaluate(
+      (td) => td.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(td).lineHeight),
+    );
+    expect(Math.round(lines)).toBe(1);
+    await expect(cell.locator('.lbl')).toBeVisible();
+  }
+}
+
 test('PDF: the renderer and the font come with the first export only; the document goes to the share layer', async ({
   page,
 }) => {
@@ -69,7 +87,7 @@ test('PDF: the renderer and the font come with the first export only; the docume
   page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
   await openApp(page);
   await reopen(page);
-  const isPdfPart = (path: string) => /pdfmake|wqy-microhei/.test(path);
+  const isPdfPart = (path: string) => /pdfmake|\/fonts\//.test(path);
   expect(fetched.filter(isPdfPart)).toEqual([]);
 
   // An itemised quote of two lines.
@@ -101,13 +119,14 @@ test('PDF: the renderer and the font come with the first export only; the docume
   expect(zh.text).toContain('税费（6.0%） ￥21.00');
   expect(zh.text).toContain('报价总额 371.00');
   expect(zh.text).toContain('第 1 / 1 页 · 栎岚簿客 出品');
-  expect(zh.fonts).toHaveLength(1);
-  expect(zh.fonts[0]).toMatch(/\+WenQuanYiMicroHei .* yes yes yes/);
-  // The renderer's chunk and the font, once each.
-  expect(fetched.filter(isPdfPart).map((p) => p.replace(/-[\w-]{8}\.js$/, '.js'))).toEqual([
-    expect.stringMatching(/\/assets\/pdfmake.*\.js$/),
-    '/fonts/wqy-microhei.ttf',
-  ]);
+  // The regular face and the bold one of the headings, the total and the signer, both embedded.
+  expect(zh.fonts).toHaveLength(2);
+  expect(zh.fonts).toContainEqual(expect.stringMatching(/\+WenQuanYiMicroHei .* yes yes yes/));
+  expect(zh.fonts).toContainEqual(expect.stringMatching(/\+WenQuanYiMicroHei-Bold .* yes yes yes/));
+  // The renderer's chunk and the two faces, once each; the fallback face is not needed here.
+  const parts = fetched.filter(isPdfPart).map((p) => p.replace(/-[\w-]{8}\.js$/, '.js'));
+  expect(parts[0]).toMatch(/\/assets\/pdfmake.*\.js$/);
+  expect(parts.slice(1).sort()).toEqual(['/fonts/wqy-microhei-bold.ttf', '/fonts/wqy-microhei.ttf']);
   await page.screenshot({ path: test.info().outputPath('quote-pdf-exported-zh.png') });
   await expectNoA11yViolations(page, test.info(), 'quote-pdf-exported');
 
@@ -126,7 +145,7 @@ test('PDF: the renderer and the font come with the first export only; the docume
   expect(en.text).toContain('Flat-rate quote');
   expect(en.text).toContain('Quote Amount 1,500.00');
   expect(en.text).toContain('Page 1 / 1 · Powered by Quillo Manager');
-  expect(fetched.filter((p) => p.endsWith('.ttf'))).toHaveLength(1);
+  expect(fetched.filter((p) => p.endsWith('.ttf'))).toHaveLength(2);
   await page.screenshot({ path: test.info().outputPath('quote-pdf-exported-en.png') });
 });
 
@@ -257,11 +276,28 @@ test('web page: kept in quote_web, shared as HTML, escaped, with only an image o
     .evaluate((p) => p.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(p).lineHeight));
   expect(Math.round(noteLines)).toBe(2);
   expect(await viewer.locator('b, i, script').count()).toBe(0);
-  await expect(viewer.locator('.refimg img')).toHaveJSProperty('naturalWidth', 120);
+  // Shown at its own width, never stretched to the card's.
+  const image = viewer.locator('.refimg img');
+  await expect(image).toHaveJSProperty('naturalWidth', 120);
+  expect(await image.evaluate((img) => img.clientWidth)).toBe(120);
+  await expect(viewer.getByRole('main')).toHaveCount(1);
   await expect(viewer.locator('.det tbody tr')).toHaveCount(2);
   // Fits the phone: nothing wider than the screen.
   expect(await viewer.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await expectPhoneLines(viewer);
   await viewer.screenshot({ path: test.info().outputPath('quote-web-page-zh.png'), fullPage: true });
+  // Printed, the lines are a table again, its header included.
+  await viewer.emulateMedia({ media: 'print' });
+  await expect(viewer.locator('.det thead th').first()).toHaveText('序号');
+  expect(
+    await viewer
+      .locator('.det tr')
+      .first()
+      .evaluate((tr) => getComputedStyle(tr).display),
+  ).toBe('table-row');
+  expect((await viewer.locator('.det thead').boundingBox())?.height).toBeGreaterThan(20);
+  await viewer.screenshot({ path: test.info().outputPath('quote-web-page-print-zh.png'), fullPage: true });
+  await viewer.emulateMedia({ media: 'screen' });
   await expectNoA11yViolations(viewer, test.info(), 'quote-web-page');
   await viewer.setContent(outsideHtml);
   await expect(viewer.locator('.simple-amount .val')).toHaveText('¥1,500.00');
@@ -281,7 +317,7 @@ test('web page: kept in quote_web, shared as HTML, escaped, with only an image o
   await expect(detail).toBeHidden();
   await page.keyboard.press('Escape');
 
-  // In English: the page's texts and its file name follow the language; the fixed Chinese texts stay.
+  // In English: the page's texts, its fixed headings and its file name follow the language.
   await page.evaluate(() => window.__app?.setLanguage('en'));
   await expect(topPage(page).locator('ion-title')).toHaveText('Quote');
   await openHistory('History');
@@ -291,10 +327,15 @@ test('web page: kept in quote_web, shared as HTML, escaped, with only an image o
   expect(en?.name).toBe(`quotation_a_b_&_c's_2026-03-05_${ids.evil}.html`);
   expect(en?.title).toBe("Quotation · a<b & c's");
   await viewer.setContent(Buffer.from(en?.bytes ?? []).toString('utf8'));
+  await expect(viewer).toHaveTitle("Quote · a<b & c's");
+  await expect(viewer.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(viewer.locator('h1')).toHaveText('Quote');
+  await expect(viewer.locator('.lines h3')).toHaveText('Line Items');
   await expect(viewer.locator('.badge')).toHaveText('Voided');
   await expect(viewer.locator('.note h3')).toHaveText('Notes');
-  await expect(viewer.locator('.info-table th').first()).toHaveText('客户');
+  await expect(viewer.locator('.info-table th')).toHaveText(['Customer', 'Related project']);
   await expect(viewer.locator('.refimg img')).toHaveAttribute('alt', 'Reference image');
+  await expectPhoneLines(viewer);
   await viewer.screenshot({ path: test.info().outputPath('quote-web-page-en.png'), fullPage: true });
   await expectNoA11yViolations(viewer, test.info(), 'quote-web-page-en');
 });

@@ -57,10 +57,7 @@ interface AxeResult {
 
 /** Whether an exception covers one node of a finding; every node must be covered for the finding to pass. */
 function excused(id: string, node: AxeNode): boolean {
-  return AXE_EXCEPTIONS.some(
-    (x: AxeException) =>
-      x.id === id && (typeof x.selector === 'string' ? node.html.includes(x.selector) : x.selector.test(node.html)),
-  );
+  return AXE_EXCEPTIONS.some((x: AxeException) => x.id === id && node.html.includes(x.selector));
 }
 
 /**

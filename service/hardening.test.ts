@@ -222,7 +222,7 @@ describe('bodies refused before they are read', () => {
     // Only the head is sent: an answer proves that the service did not wait for the body.
     const r = await raw(head(method, path, { 'Content-Type': type, 'Content-Length': BIG }), ['{"tables":']);
     expect({ status: r.status, closed: r.closed }).toEqual({ status: 401, closed: true });
-    expect(JSON.parse(r.body)).toEqual({ ok: false, error: texts.unauthorized });
+    expect(JSON.parse(r.body)).toEqual({ ok: false, error: texts.unauthorized.zh });
     await stillAnswers();
   });
 

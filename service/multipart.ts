@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import busboy from 'busboy';
 import { HttpError } from './store';
-import { texts } from './texts';
+import { type Said, texts } from './texts';
 
 export interface UploadedFile {
   filename: string;
@@ -35,7 +35,7 @@ export function readUpload(
       received += c.length;
       if (received > bodyLimit) fail(413, texts.fileTooLarge);
     };
-    function fail(status: number, message: string): void {
+    function fail(status: number, message: Said): void {
       if (settled) return;
       settled = true;
       req.off('data', onData);

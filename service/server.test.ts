@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningService, startService } from './server';
-import { texts } from './texts';
+import { languageOf, texts } from './texts';
 
 let svc: RunningService;
 
@@ -46,6 +46,47 @@ function upload(token: string | null, name: string, bytes: Uint8Array<ArrayBuffe
   });
 }
 
+describe('the language of the answers', () => {
+  it.each([
+    [undefined, 'zh'],
+    ['', 'zh'],
+    ['zh-CN', 'zh'],
+    ['en', 'en'],
+    ['en-US,en;q=0.9,zh-CN;q=0.8', 'en'],
+    ['zh-CN,zh;q=0.9,en;q=0.8', 'zh'],
+    ['fr-FR, en;q=0.5', 'en'],
+    ['zh;q=0.5, en;q=0.7', 'en'],
+    ['en;q=0, zh', 'zh'],
+    ['fr, de', 'zh'],
+  ] as const)('Accept-Language %j answers in %s', (header, lang) => {
+    expect(languageOf(header)).toBe(lang);
+  });
+
+  it('answers refusals, the default nickname and the invite page in the language asked for', async () => {
+    const post = (path: string, body: unknown, lang?: string) =>
+      fetch(`${svc.url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(lang ? { 'Accept-Language': lang } : {}) },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    for (const [lang, header] of [
+      ['zh', undefined],
+      ['en', 'en'],
+    ] as const) {
+      expect(await post('/api/login', { phone: '13800000001', password: 'secret1' }, header)).toEqual({
+        ok: false,
+        error: texts.loginFailed[lang],
+      });
+      expect(await post('/api/sync/push', {}, header)).toEqual({ ok: false, error: texts.unauthorized[lang] });
+      const page = await fetch(`${svc.url}/invite/qm2001`, { headers: header ? { 'Accept-Language': header } : {} });
+      expect(await page.text()).toBe(lang === 'en' ? 'Invite code: QM2001\n' : '邀请码：QM2001\n');
+    }
+    const zh = await post('/api/register', { phone: '13800001234', password: 'pa55word' });
+    const en = await post('/api/register', { phone: '13800005678', password: 'pa55word', nickname: '  ' }, 'en-GB');
+    expect([zh.user, en.user]).toMatchObject([{ nickname: '用户1234' }, { nickname: 'User 5678' }]);
+  });
+});
+
 describe('accounts', () => {
   it('registers, logs in and keeps only a salted hash of the password', async () => {
     const reg = await call('POST', '/api/register', null, {
@@ -58,7 +99,7 @@ describe('accounts', () => {
     expect(reg.json.user).toMatchObject({ phone: '13800000001', nickname: 'A' });
 
     const again = await call('POST', '/api/register', null, { phone: '13800000001', password: 'pa55word' });
-    expect(again).toMatchObject({ status: 409, json: { ok: false, error: texts.phoneTaken } });
+    expect(again).toMatchObject({ status: 409, json: { ok: false, error: texts.phoneTaken.zh } });
 
     const login = await call('POST', '/api/login', null, { phone: ' 13800000001 ', password: 'pa55word' });
     expect(login.status).toBe(200);
@@ -70,7 +111,7 @@ describe('accounts', () => {
     ]) {
       expect(await call('POST', '/api/login', null, body)).toMatchObject({
         status: 401,
-        json: { ok: false, error: texts.loginFailed },
+        json: { ok: false, error: texts.loginFailed.zh },
       });
     }
 
@@ -81,11 +122,11 @@ describe('accounts', () => {
   });
 
   it.each([
-    [{ phone: '+8613800000001', password: 'pa55word' }, texts.phoneInvalid],
-    [{ phone: '1380000000', password: 'pa55word' }, texts.phoneInvalid],
-    [{ phone: '13800000001', password: '12345' }, texts.passwordShort],
-    [{ phone: '13800000001', password: 'x'.repeat(21) }, texts.passwordLong],
-    [{ phone: '13800000001', password: 'pa55word', inviteCode: 'QM9999' }, texts.inviteInvalid],
+    [{ phone: '+8613800000001', password: 'pa55word' }, texts.phoneInvalid.zh],
+    [{ phone: '1380000000', password: 'pa55word' }, texts.phoneInvalid.zh],
+    [{ phone: '13800000001', password: '12345' }, texts.passwordShort.zh],
+    [{ phone: '13800000001', password: 'x'.repeat(21) }, texts.passwordLong.zh],
+    [{ phone: '13800000001', password: 'pa55word', inviteCode: 'QM9999' }, texts.inviteInvalid.zh],
   ])('refuses the registration %j', async (body, error) => {
     expect(await call('POST', '/api/register', null, body)).toMatchObject({ status: 400, json: { ok: false, error } });
   });
@@ -112,7 +153,7 @@ describe('accounts', () => {
         expect({ path, status: r.status, error: r.json.error }).toEqual({
           path,
           status: 401,
-          error: texts.unauthorized,
+          error: texts.unauthorized.zh,
         });
       }
     }
@@ -294,7 +335,7 @@ describe('attachments', () => {
     const a = await account('13800000001');
     const res = await upload(a, 'big.bin', new Uint8Array(52_428_801));
     expect(res.status).toBe(413);
-    expect(await res.json()).toEqual({ ok: false, error: texts.fileTooLarge });
+    expect(await res.json()).toEqual({ ok: false, error: texts.fileTooLarge.zh });
   });
 });
 
@@ -313,7 +354,7 @@ describe('payouts, feedback and admin views', () => {
     const token = p?.token ?? '';
     expect((await call('POST', '/api/payout/apply', token, {})).json).toEqual({
       ok: false,
-      error: texts.payoutNoAccount,
+      error: texts.payoutNoAccount.zh,
     });
     const account = {
       method: 'alipay',
@@ -358,7 +399,7 @@ describe('payouts, feedback and admin views', () => {
     for (const path of ['/api/admin/rebates', '/api/admin/payouts', '/api/admin/logs']) {
       expect(await call('GET', path, user?.token)).toMatchObject({
         status: 403,
-        json: { ok: false, error: texts.forbidden },
+        json: { ok: false, error: texts.forbidden.zh },
       });
       expect((await call('GET', path, adm?.token)).status).toBe(200);
     }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type RunningService, type ScriptedAnswer, startService } from '../service/server';
 import { texts } from '../service/texts';
 import { ApiClient, ApiException, resolveServiceBaseUrl, TokenInvalidException } from './api-client';
-import { t } from './l10n/l10n';
+import { L10n, t } from './l10n/l10n';
 import { installPlatform } from './platform';
 import { FakeClock } from './platform/clock';
 import { installNodePlatform, type NodePlatform } from './platform/node';
@@ -154,7 +154,7 @@ describe('answers and failures', () => {
       await api()
         .adminLogs()
         .catch((e: ApiException) => e.message),
-    ).toBe(texts.forbidden);
+    ).toBe(texts.forbidden.zh);
   });
 
   it('fails with the network message when no service answers', async () => {
@@ -228,7 +228,7 @@ describe('requests as the service receives them', () => {
     await api().loadToken();
     expect(api().token).toBe('');
     const e = await failure(api().me());
-    expect(e.message).toBe(texts.unauthorized);
+    expect(e.message).toBe(texts.unauthorized.zh);
     const [req] = svc.control.received({ path: '/api/me' });
     expect(req?.headers).not.toHaveProperty('authorization');
     expect(req?.headers['content-type']).toBe('application/json');
@@ -285,6 +285,34 @@ describe('requests as the service receives them', () => {
   });
 });
 
+describe("the user's language", () => {
+  afterEach(() => {
+    L10n.instance.locale.value = { languageCode: 'zh', countryCode: 'CN' };
+  });
+
+  it.each([
+    ['Chinese', { languageCode: 'zh', countryCode: 'CN' }, 'zh-CN', 'zh', '用户0002'],
+    ['English', { languageCode: 'en', countryCode: null }, 'en', 'en', 'User 0002'],
+  ] as const)(
+    '%s: goes with every request, and the service answers its texts in it',
+    async (_, locale, header, lang, nickname) => {
+      L10n.instance.locale.value = locale;
+      expect((await failure(api().login('13800000001', 'secret1'))).message).toBe(texts.loginFailed[lang]);
+      expect((await failure(api().register('13800000001', 'secret1', '', 'QM9999'))).message).toBe(
+        texts.inviteInvalid[lang],
+      );
+      const reg = await api().register('13800000002', 'secret1', '', '');
+      expect(reg.user).toMatchObject({ nickname });
+      await api().me();
+      await api().uploadLogs({ content: 'x', os: 'android', osVersion: '14', count: 1 });
+      const sent = svc.control.received().map((r) => `${r.path} ${r.headers['accept-language']}`);
+      expect(sent).toEqual(
+        ['/api/login', '/api/register', '/api/register', '/api/me', '/api/logs/upload'].map((p) => `${p} ${header}`),
+      );
+    },
+  );
+});
+
 describe('the login token', () => {
   it('stores the token of a login and of a registration', async () => {
     const reg = await api().register('13800000001', 'secret1', 'A', '');
@@ -310,7 +338,7 @@ describe('the login token', () => {
       expect(api().token).toBe(token);
       expect(await plat.secureStore.get('cloud_token')).toBe(token);
     }
-    expect((await failure(api().login('13800000001', 'wrong!!'))).message).toBe(texts.loginFailed);
+    expect((await failure(api().login('13800000001', 'wrong!!'))).message).toBe(texts.loginFailed.zh);
   });
 
   it('logs and swallows failures of the secure store, each limited to 3 s', async () => {

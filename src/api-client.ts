@@ -2,7 +2,7 @@
 // method per endpoint. The service base URL and the timed exchange are shared with the other service requests.
 
 import { ErrorReporter } from './core/error-reporter';
-import { t } from './l10n/l10n';
+import { L10n, t } from './l10n/l10n';
 import { platform } from './platform';
 import type { TimerHandle } from './platform/clock';
 
@@ -106,6 +106,14 @@ export async function timedExchange(
     platform.clock.clearTimeout(timer);
     cancel?.removeEventListener('abort', onCancel);
   }
+}
+
+/**
+ * The user's language as a request header: the service answers its own texts (refusals, a new account's
+ * nickname) in it, Chinese unless it is English.
+ */
+export function languageHeader(): { 'Accept-Language': string } {
+  return { 'Accept-Language': L10n.instance.isZh ? 'zh-CN' : 'en' };
 }
 
 function stackOf(e: unknown): string | null {
@@ -267,6 +275,7 @@ export class ApiClient {
     const isPost = method !== 'GET' && method !== 'DELETE';
     const headers: Record<string, string> = {
       'Content-Type': isPost ? 'application/json; charset=utf-8' : 'application/json',
+      ...languageHeader(),
     };
     if (this.token) headers.Authorization = `Bearer ${this.token}`;
 
@@ -445,7 +454,7 @@ export class ApiClient {
     try {
       const res = await this._client(`${ApiClient.baseUrl}/api/logs/upload`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', 'user-agent': 'quillo_app' },
+        headers: { 'Content-Type': 'application/json; charset=utf-8', 'user-agent': 'quillo_app', ...languageHeader() },
         body: JSON.stringify({ content: body.content, os: body.os, osVersion: body.osVersion, count: body.count }),
         signal: controller.signal,
       });

@@ -1,5 +1,6 @@
 // Accounts and profile: registration, login, the signed-in account's profile, and the page an invite link opens.
 import type { Account, ServiceStore } from '../store';
+import { filled, requestLanguage, texts } from '../texts';
 import { ok, open, type PathRoute, type Reply, type RouteTable, withToken } from './http';
 
 const signedIn = (account: Account, token: string): Reply =>
@@ -14,6 +15,7 @@ export function accountRoutes(store: ServiceStore): RouteTable {
         password: b.password,
         nickname: b.nickname,
         inviteCode: b.inviteCode,
+        lang: requestLanguage(ctx.req),
       });
       return signedIn(account, store.issueToken(account.id));
     }),
@@ -29,9 +31,12 @@ export function accountRoutes(store: ServiceStore): RouteTable {
 export const invitePage: PathRoute = (method, path) => {
   const invite = /^\/invite\/([A-Za-z0-9]{2,20})$/.exec(path);
   if (method !== 'GET' || !invite) return null;
-  return open(() => ({
+  return open((ctx) => ({
     status: 200,
-    bytes: Buffer.from(`邀请码：${invite[1]?.toUpperCase()}\n`, 'utf8'),
+    bytes: Buffer.from(
+      `${filled(texts.invitePage, invite[1]?.toUpperCase() ?? '')[requestLanguage(ctx.req)]}\n`,
+      'utf8',
+    ),
     contentType: 'text/plain; charset=utf-8',
   }));
 };

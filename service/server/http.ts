@@ -2,7 +2,7 @@
 // public address of a request, CORS, and the dispatch of a request through the routing table.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { type Account, HttpError, isObject, type JsonObject } from '../store';
-import { texts } from '../texts';
+import { requestLanguage, texts } from '../texts';
 import type { ReceivedRequest, ScriptedAnswer } from './controls';
 
 export const ATTACHMENT_LIMIT = 52_428_800;
@@ -241,7 +241,7 @@ function cors(origins: ReadonlySet<string>, req: IncomingMessage, res: ServerRes
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization, User-Agent');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization, User-Agent, Accept-Language');
   res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Disposition');
   res.setHeader('Access-Control-Max-Age', '600');
 }
@@ -331,11 +331,11 @@ export function requestListener(d: Dispatch): RequestListener {
       .catch((e: unknown) => {
         if (d.closed()) return;
         if (e instanceof HttpError) {
-          send(req, res, { status: e.status, json: { ok: false, error: e.message } });
+          send(req, res, { status: e.status, json: { ok: false, error: e.textIn(requestLanguage(req)) } });
           return;
         }
         console.error('stand-in service: request failed', req.method, req.url?.split('?')[0], e);
-        send(req, res, { status: 500, json: { ok: false, error: texts.internal } });
+        send(req, res, { status: 500, json: { ok: false, error: texts.internal[requestLanguage(req)] } });
       })
       .finally(() => {
         if (d.log) {

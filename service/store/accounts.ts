@@ -1,7 +1,7 @@
 // Accounts and bearer tokens: registration, login, and the account a token names.
 import { createHash, randomBytes } from 'node:crypto';
 import { burnVerification, hashPassword, verifyPassword } from '../passwords';
-import { texts } from '../texts';
+import { filled, type Lang, texts } from '../texts';
 import { HttpError } from './common';
 import type { StoreHandle } from './schema';
 import { cutText } from './text';
@@ -68,6 +68,8 @@ export async function register(
     nickname?: unknown;
     inviteCode?: unknown;
     role?: string;
+    /** The language of the default nickname. */
+    lang?: Lang;
   },
 ): Promise<Account> {
   const phone = typeof input.phone === 'string' ? input.phone.trim() : '';
@@ -86,7 +88,7 @@ export async function register(
     invitedBy = inviter.id;
   }
   const rawNick = typeof input.nickname === 'string' ? cutText(input.nickname.trim(), 40).trim() : '';
-  const nickname = rawNick || `用户${phone.slice(-4)}`;
+  const nickname = rawNick || filled(texts.defaultNickname, phone.slice(-4))[input.lang ?? 'zh'];
   const hash = await hashPassword(password);
   // The hash was computed outside the transaction; a registration racing with this one may have taken the phone.
   if (accountByPhone(h, phone)) throw new HttpError(409, texts.phoneTaken);

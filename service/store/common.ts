@@ -1,12 +1,20 @@
 // What every family of store functions shares: the refusal error, the JSON types and the amount conversion.
+import { type Lang, type Said, untranslated } from '../texts';
 
-/** A refusal with the status and the text the client shows. */
+/** A refusal with the status and the text the client shows, in the language its request asked for. */
 export class HttpError extends Error {
+  readonly said: Said;
   constructor(
     readonly status: number,
-    message: string,
+    said: Said | string,
   ) {
-    super(message);
+    const text = typeof said === 'string' ? untranslated(said) : said;
+    super(text.zh);
+    this.said = text;
+  }
+
+  textIn(lang: Lang): string {
+    return this.said[lang];
   }
 }
 

@@ -1,6 +1,6 @@
 // Sync rows per account: applying a push or merge payload, answering pulls, and each device's read mark.
 import { SYNC_TABLES } from '../../src/database/sync-tables';
-import { texts } from '../texts';
+import { texts, withDetail } from '../texts';
 import { HttpError, isObject, type Json, type JsonObject } from './common';
 import { meta, type StoreHandle, setMeta } from './schema';
 
@@ -75,12 +75,13 @@ function apply(h: StoreHandle, accountId: number, tokenId: number, tables: unkno
   let seq = 0;
   let written = 0;
   for (const [tbl, list] of Object.entries(tables)) {
-    if (!SYNC_TABLE_SET.has(tbl)) throw new HttpError(400, `${texts.syncTableUnknown}（${tbl}）`);
-    if (!Array.isArray(list)) throw new HttpError(400, `${texts.tablesInvalid}（${tbl}）`);
+    if (!SYNC_TABLE_SET.has(tbl)) throw new HttpError(400, withDetail(texts.syncTableUnknown, tbl));
+    if (!Array.isArray(list)) throw new HttpError(400, withDetail(texts.tablesInvalid, tbl));
     for (const [i, row] of list.entries()) {
-      if (!isObject(row) || !isRowId(row.id)) throw new HttpError(400, `${texts.syncRowInvalid}（${tbl} #${i + 1}）`);
+      if (!isObject(row) || !isRowId(row.id))
+        throw new HttpError(400, withDetail(texts.syncRowInvalid, `${tbl} #${i + 1}`));
       const ts = rowTs(row._ts, latest);
-      if (ts === null) throw new HttpError(400, `${texts.syncTsInvalid}（${tbl} id ${row.id}）`);
+      if (ts === null) throw new HttpError(400, withDetail(texts.syncTsInvalid, `${tbl} id ${row.id}`));
       const deleted = row._deleted === true;
       const stored: JsonObject = deleted ? { id: row.id, _deleted: true, _ts: ts } : row;
       const cur = get.get(accountId, tbl, row.id) as { ts: number; deleted: number; data: string } | undefined;

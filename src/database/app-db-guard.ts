@@ -58,6 +58,24 @@ AppDb.prototype._logQueryFailure = function (
   });
 };
 
+const CONSTRAINT_NOTNULL = 1299;
+const CONSTRAINT_CHECK = 275;
+
+/**
+ * What the user is told of a constraint failure: an empty required field and a refused value are no
+ * uniqueness conflict. By the extended code where the driver reports one, else by SQLite's own message.
+ */
+function constraintMessage(e: SqliteError): string {
+  const msg = e.sqliteMessage;
+  if (e.extendedCode === CONSTRAINT_NOTNULL || msg.startsWith('NOT NULL constraint failed')) {
+    return t('database_not_null_failed');
+  }
+  if (e.extendedCode === CONSTRAINT_CHECK || msg.startsWith('CHECK constraint failed')) {
+    return t('database_check_failed');
+  }
+  return t('i18n_395');
+}
+
 AppDb.prototype._classify = function (this: AppDb, e: unknown): DbException {
   if (e instanceof DbException) return e;
   if (e instanceof SqliteInUseError) return new DbException(t('database_in_use_elsewhere'), { cause: e });
@@ -65,13 +83,13 @@ AppDb.prototype._classify = function (this: AppDb, e: unknown): DbException {
   const code = e.code;
   if (code === 8 || code === 13 || code === 14) return new DbPermissionException(t('i18n_212'), { cause: e });
   if (code === 11 || code === 26) return new DbCorruptException(t('i18n_403'), { cause: e });
-  if (code === 19) return new DbConstraintException(t('i18n_395'), { cause: e });
+  if (code === 19) return new DbConstraintException(constraintMessage(e), { cause: e });
   const msg = e.sqliteMessage;
   if (msg.includes('corrupt') || msg.includes('not a database') || msg.includes('database is malformed')) {
     return new DbCorruptException(t('i18n_403'), { cause: e });
   }
   if (msg.includes('constraint') || msg.includes('UNIQUE'))
-    return new DbConstraintException(t('i18n_395'), { cause: e });
+    return new DbConstraintException(constraintMessage(e), { cause: e });
   if (msg.includes('readonly') || msg.includes('full') || msg.includes('permission') || msg.includes('disk I/O')) {
     return new DbPermissionException(t('i18n_212'), { cause: e });
   }

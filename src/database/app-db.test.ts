@@ -305,6 +305,20 @@ describe('_classify', () => {
     expect(e.constructor).toBe(expected);
   });
 
+  it.each([
+    ['unique, by extended code', new SqliteError(2067, 'UNIQUE constraint failed: tags.name'), '数据唯一性约束冲突'],
+    ['primary key', new SqliteError(1555, 'UNIQUE constraint failed: users.id'), '数据唯一性约束冲突'],
+    ['not null, by extended code', new SqliteError(1299, 'NOT NULL constraint failed: users.phone'), '必填内容为空'],
+    ['not null, by message', new SqliteError(19, 'NOT NULL constraint failed: users.phone'), '必填内容为空'],
+    ['check, by extended code', new SqliteError(275, 'CHECK constraint failed: amount > 0'), '数据不符合填写规则'],
+    ['check, by message only', new SqliteError(1, 'CHECK constraint failed: amount > 0'), '数据不符合填写规则'],
+  ])('tells a %s failure apart by its own message', async (_name, failure, message) => {
+    fx = await setupStore();
+    const e = fx.store._classify(failure);
+    expect(e).toBeInstanceOf(DbConstraintException);
+    expect(e.message).toContain(message);
+  });
+
   it('names the failure for the user without the bound values', async () => {
     fx = await setupStore();
     const e = fx.store._classify(new SqliteError(5, 'database is locked', 'UPDATE quotes SET note = ? WHERE id = ?'));

@@ -1,6 +1,8 @@
-// The reads and writes of the two backup files. Both write past the sync-aware primitives (no stamps, no
-// change hook), each as one transaction that stands or falls whole; each counts as a change that names no
-// rows, so that the next upload carries everything once.
+// The reads and writes of the two backup files. Both write past the sync-aware primitives (no change hook),
+// each as one transaction that stands or falls whole; each counts as a change that names no rows, so that the
+// next upload carries everything once. In a server storage mode both stamp the rows they write with now and
+// leave tombstones for the rows they remove, so that after the next sync every device holds the restored book
+// instead of the service bringing back what the restore removed or undid.
 //
 // Column names of a full backup file are outside input: each is checked against the table's own columns
 // before anything is deleted, and reaches the statement only as a quoted identifier.
@@ -15,6 +17,7 @@ import type { SqlValue } from '../platform/sqlite/driver';
 import { BackupFormatError, type CellValue, shownKey } from '../utils/backup-format';
 import type { BusinessBackupContent, BusinessRestorePlan, BusinessTable } from '../utils/business-backup';
 import {
+  FULL_BACKUP_LATER_TABLES,
   FULL_BACKUP_TABLES,
   type FullBackupContent,
   type FullBackupPlan,
@@ -25,28 +28,32 @@ import {
 import { AppDb, type StoreTx } from './app-db';
 import { CUSTOMERS_ORDER } from './customers';
 import { PROJECTS_ORDER } from './projects';
-import { keyOf } from './query-support';
+import { keyOf, tombstoneAndDelete } from './query-support';
 import { NOT_TEMPLATE } from './quotes';
 import { nextRowId } from './row-ids';
 import { quoteIdent } from './schema';
+import { SYNC_TABLES } from './sync-tables';
 
 declare module './app-db' {
   interface AppDb {
-    /** The eight tables of the full backup file as stored, each in its own order, and every setting. */
+    /** The tables of the full backup file as stored, each in its own order, and every setting. */
     fullBackupContent(): Promise<FullBackupContent>;
     /** Refuses a plan that names a column one of its tables lacks (a `BackupFormatError`); changes nothing. */
     checkFullBackupColumns(plan: FullBackupPlan): Promise<void>;
     /**
-     * Replaces the eight tables and the settings with the plan's, keeping this database's own sync and
-     * sign-in settings and putting the sync's mark back to 0. One transaction.
+     * Replaces the plan's tables and the settings with the plan's, keeping this database's own sync and
+     * sign-in settings and putting the sync's mark back to 0. With `trackForSync`, for a server storage mode,
+     * the rows written to sync tables are stamped with now and the removed ones get tombstones. One
+     * transaction.
      */
-    replaceWithFullBackup(plan: FullBackupPlan): Promise<void>;
+    replaceWithFullBackup(plan: FullBackupPlan, options: { trackForSync: boolean }): Promise<void>;
     /** The seven business tables as records: quotes that are not templates, customers and projects in list order. */
     businessBackupContent(): Promise<BusinessBackupContent>;
     /**
-     * Replaces the business tables that the plan carries (quote templates stay). With `trackForSync`, for a
-     * server storage mode, the restored rows are stamped with now and the removed rows get tombstones, so
-     * that the next upload makes the service hold what the device holds. One transaction.
+     * Replaces the business tables that the plan carries (quote templates stay), then removes the costs and
+     * attachment rows whose project or contract is gone. With `trackForSync`, for a server storage mode, the
+     * restored rows are stamped with now and the removed rows get tombstones, so that the next upload makes
+     * the service hold what the device holds. One transaction.
      */
     restoreBusinessBackup(plan: BusinessRestorePlan, options: { trackForSync: boolean }): Promise<void>;
   }
@@ -62,14 +69,25 @@ function settingValue(v: SqlValue | undefined): string | null {
 AppDb.prototype.fullBackupContent = async function (this: AppDb): Promise<FullBackupContent> {
   // One transaction, so that the copy is of one moment even while a sync writes.
   return this._inTransaction(async (tx) => {
-    const tables = {} as Record<FullBackupTable, Record<string, unknown>[]>;
-    for (const table of FULL_BACKUP_TABLES) tables[table] = await tx._all(table);
+    const tables: Partial<Record<FullBackupTable, Record<string, unknown>[]>> = {};
+    for (const table of FULL_BACKUP_TABLES) {
+      // The open-time check does not bring back every table; a book without one still backs up the rest.
+      if (LATER_TABLES.has(table) && !(await tableExists(tx, table))) continue;
+      tables[table] = await tx._all(table);
+    }
     const settings = (await tx._all('settings')).map(
       (r) => [settingValue(r.key) ?? '', settingValue(r.value)] as const,
     );
     return { tables, settings };
   });
 };
+
+const LATER_TABLES: ReadonlySet<string> = new Set(FULL_BACKUP_LATER_TABLES);
+const SYNC_TABLE_NAMES: ReadonlySet<string> = new Set(SYNC_TABLES);
+
+async function tableExists(tx: StoreTx, table: string): Promise<boolean> {
+  return (await tx._columns(table)).size > 0;
+}
 
 async function checkColumns(tx: StoreTx, plan: FullBackupPlan): Promise<void> {
   for (const { table, rows } of plan.tables) {
@@ -99,17 +117,33 @@ AppDb.prototype.checkFullBackupColumns = async function (this: AppDb, plan: Full
   await this._inTransaction((tx) => checkColumns(tx, plan));
 };
 
-AppDb.prototype.replaceWithFullBackup = async function (this: AppDb, plan: FullBackupPlan): Promise<void> {
+AppDb.prototype.replaceWithFullBackup = async function (
+  this: AppDb,
+  plan: FullBackupPlan,
+  options: { trackForSync: boolean },
+): Promise<void> {
   await this._inTransaction(async (tx) => {
     await checkColumns(tx, plan);
+    const now = AppDb.now;
     const local = LOCAL_ONLY_SETTINGS;
     const kept = (await tx._all('settings')).filter((r) => {
       const key = settingValue(r.key);
       return key !== null && key !== SYNC_MARK_SETTING && local.has(key);
     });
-    for (const table of FULL_BACKUP_TABLES) await tx.exec.run(`DELETE FROM ${quoteIdent(table)}`);
+    const tracked = (table: string) => options.trackForSync && SYNC_TABLE_NAMES.has(table);
+    const before = new Map<string, number[]>();
+    for (const { table, rows } of plan.tables) {
+      // An empty member of a table this book lacks has nothing to replace; rows for it fail below.
+      if (rows.length === 0 && !(await tableExists(tx, table))) continue;
+      if (tracked(table)) before.set(table, await idsOf(tx, table));
+      await tx.exec.run(`DELETE FROM ${quoteIdent(table)}`);
+    }
     await tx.exec.run('DELETE FROM settings');
-    for (const { table, rows } of plan.tables) for (const row of rows) await insertOrReplace(tx, table, row);
+    for (const { table, rows } of plan.tables) {
+      for (const row of rows) await insertOrReplace(tx, table, tracked(table) ? { ...row, updated_at: now } : row);
+      const removed = before.get(table);
+      if (removed) await tombstoneRemoved(tx, table, removed);
+    }
     for (const [key, value] of plan.settings) await tx.setSetting(key, value);
     for (const r of kept) {
       await tx.exec.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [r.key ?? null, r.value ?? null]);
@@ -151,9 +185,36 @@ const DELETE_ORDER: readonly BusinessTable[] = [
 /** The rows of a table that the restore replaces: for quotes, those that are not templates. */
 const replacedWhere = (table: BusinessTable): string => (table === 'quotes' ? NOT_TEMPLATE : '1 = 1');
 
-async function idsOf(tx: StoreTx, table: BusinessTable): Promise<number[]> {
-  const rows = await tx.exec.query(`SELECT id FROM ${quoteIdent(table)} WHERE ${replacedWhere(table)}`);
+async function idsOf(tx: StoreTx, table: string, where = '1 = 1'): Promise<number[]> {
+  const rows = await tx.exec.query(`SELECT id FROM ${quoteIdent(table)} WHERE ${where}`);
   return rows.map((r) => keyOf(r.id)).filter((id): id is number => id !== null);
+}
+
+/** Tombstones for the rows a table held before a replace that it no longer holds. */
+async function tombstoneRemoved(tx: StoreTx, table: string, before: readonly number[]): Promise<void> {
+  const left = new Set(await idsOf(tx, table));
+  for (const id of before) if (!left.has(id)) await tx.addTombstone(table, id);
+}
+
+/**
+ * Rows of tables the business file does not carry that point at a project or contract: once that is gone they
+ * are orphans, and a later row that takes its id would inherit them.
+ */
+const ORPHANED_BY_RESTORE: readonly (readonly [table: string, where: string])[] = [
+  ['project_costs', 'project_id NOT IN (SELECT id FROM projects)'],
+  [
+    'attachments',
+    "(owner_type = 'project' AND owner_id NOT IN (SELECT id FROM projects)) OR " +
+      "(owner_type = 'contract' AND owner_id NOT IN (SELECT id FROM contracts))",
+  ],
+];
+
+async function removeOrphans(tx: StoreTx, trackForSync: boolean, now: number): Promise<void> {
+  for (const [table, where] of ORPHANED_BY_RESTORE) {
+    if (!(await tableExists(tx, table))) continue;
+    if (trackForSync) await tombstoneAndDelete(tx, table, where, [], now);
+    else await tx.exec.run(`DELETE FROM ${quoteIdent(table)} WHERE ${where}`);
+  }
 }
 
 /** A fresh id for a row of the table: the next of this device's block, else past the largest. */
@@ -175,7 +236,9 @@ AppDb.prototype.restoreBusinessBackup = async function (
     const byTable = new Map(plan.tables.map((p) => [p.table, p.rows] as const));
     const replaced = DELETE_ORDER.filter((table) => byTable.get(table) != null);
     const before = new Map<BusinessTable, number[]>();
-    if (options.trackForSync) for (const table of replaced) before.set(table, await idsOf(tx, table));
+    if (options.trackForSync) {
+      for (const table of replaced) before.set(table, await idsOf(tx, table, replacedWhere(table)));
+    }
     for (const table of replaced) {
       await tx.exec.run(`DELETE FROM ${quoteIdent(table)} WHERE ${replacedWhere(table)}`);
     }
@@ -192,17 +255,16 @@ AppDb.prototype.restoreBusinessBackup = async function (
     }
     for (const { table, rows } of plan.tables) {
       if (rows === null) continue;
-      const kept = new Set<number>();
       for (const row of rows) {
         const values: Record<string, CellValue> = { ...row };
         if (values.id === undefined || values.id === null) values.id = await freshId(tx, table, block);
         if (options.trackForSync) values.updated_at = now;
         await insertOrReplace(tx, table, values);
-        const id = keyOf(values.id);
-        if (id !== null) kept.add(id);
       }
-      for (const id of before.get(table) ?? []) if (!kept.has(id)) await tx.addTombstone(table, id);
+      const removed = before.get(table);
+      if (removed) await tombstoneRemoved(tx, table, removed);
     }
+    await removeOrphans(tx, options.trackForSync, now);
     tx._markSyncChange();
   });
 };

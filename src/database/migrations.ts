@@ -2,7 +2,7 @@
 // Everything here runs inside the opening's exclusive transaction, so a failed step leaves the file as it was.
 
 import { errorText } from '../core/error-reporter';
-import { t } from '../l10n/l10n';
+import { joinTexts, t } from '../l10n/l10n';
 import { platform } from '../platform';
 import type { SqlExecutor, Statement } from '../platform/sqlite/driver';
 import { DbException } from './errors';
@@ -387,13 +387,16 @@ export async function _runMigration(db: SqlExecutor, oldVersion: number, newVers
     const now = Math.floor(platform.clock.now());
     await _appendMigrationLog(db, t('i18n_333', { v0: oldVersion, v1: newVersion, v2: now }));
   } catch (e) {
-    throw new DbException(t('i18n_401', { v0: oldVersion, v1: newVersion }) + t('i18n_585', { v0: errorText(e) }), {
-      cause: e,
-    });
+    throw new DbException(
+      joinTexts(t('i18n_401', { v0: oldVersion, v1: newVersion }), t('i18n_585', { v0: errorText(e) })),
+      {
+        cause: e,
+      },
+    );
   }
 }
 
 /** The refusal of a file written by a newer version: it is never modified. */
 export function refuseNewerSchema(fileVersion: number, appVersion: number): never {
-  throw new DbException(t('i18n_470', { v0: fileVersion, v1: appVersion }) + t('i18n_087'));
+  throw new DbException(joinTexts(t('i18n_470', { v0: fileVersion, v1: appVersion }), t('i18n_087')));
 }

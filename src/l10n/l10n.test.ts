@@ -3,7 +3,8 @@ import { join, relative } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { MemoryPreferences } from '../platform/preferences';
-import { L10n, languageOfTag } from './l10n';
+import { englishFaults } from './english-test-support';
+import { joinTexts, L10n, languageOfTag, tCount } from './l10n';
 import { messagesEn } from './messages-en';
 import { messagesZh } from './messages-zh';
 
@@ -199,7 +200,8 @@ describe('message tables', () => {
 
   it('give every key a text, but for the build-set filing line', () => {
     const empty = Object.keys(messagesZh).filter((k) => messagesZh[k] === '' || messagesEn[k] === '');
-    expect(empty).toEqual(['app_icp']);
+    // The sentence gap is nothing in Chinese.
+    expect(empty).toEqual(['app_icp', 'common_sentence_gap']);
   });
 
   it('hold the keys that the pages label with but no text was quoted for', () => {
@@ -234,8 +236,8 @@ describe('message tables', () => {
       }
     };
     walk(srcRoot);
-    // t('key'), t("key"), t(`key`), L10n.instance.t('key'), with or without arguments after the key.
-    const call = /(?:(?<![\w$.])t|\bL10n\.instance\.t)\(\s*(['"`])([^'"`$\\]*)\1/g;
+    // t('key'), t("key"), t(`key`), tCount('key', n), L10n.instance.t('key'), with or without arguments after the key.
+    const call = /(?:(?<![\w$.])(?:t|tCount)|\bL10n\.instance\.t)\(\s*(['"`])([^'"`$\\]*)\1/g;
     const missing: string[] = [];
     let seen = 0;
     for (const file of files) {
@@ -251,5 +253,51 @@ describe('message tables', () => {
     }
     expect(seen).toBeGreaterThan(0);
     expect(missing, `keys missing from the message tables:\n  ${missing.join('\n  ')}`).toEqual([]);
+  });
+});
+
+describe('the English table', () => {
+  it('has no full-width punctuation and a space after every full stop', () => {
+    const faults = Object.entries(messagesEn).flatMap(([k, v]) => englishFaults(v).map((f) => `${k}: ${f}`));
+    expect(faults).toEqual([]);
+  });
+
+  it('gives every singular form its plural key, with the same placeholders', () => {
+    const ones = Object.keys(messagesEn).filter((k) => k.endsWith('_one'));
+    expect(ones.length).toBeGreaterThan(0);
+    for (const one of ones) {
+      const key = one.slice(0, -'_one'.length);
+      expect(messagesEn[key], one).toBeDefined();
+      expect(messagesZh[one], one).toBe(messagesZh[key]);
+    }
+  });
+});
+
+describe('counts and joined texts', () => {
+  it.each([
+    ['en', 1, '1 customer · '],
+    ['en', 2, '2 customers · '],
+    ['en', 0, '0 customers · '],
+    ['zh', 1, '1 位客户 · '],
+    ['zh', 2, '2 位客户 · '],
+  ] as const)('%s, %i: "%s"', async (lang, n, text) => {
+    await fresh().setPref(lang);
+    expect(tCount('customers_count_suffix', n, { v0: n })).toBe(text);
+  });
+
+  it('a key without a singular form keeps its text for one', async () => {
+    await fresh().setPref('en');
+    expect(tCount('i18n_170', 1, { v0: 1 })).toBe('Sync conflicts (1)');
+  });
+
+  it.each([
+    ['en', ['(SQLite).', 'The app'], '(SQLite). The app'],
+    ['zh', ['（SQLite）。', '应用'], '（SQLite）。应用'],
+    ['en', ['Restored: 1 customer, ', '2 projects, '], 'Restored: 1 customer, 2 projects, '],
+    ['en', ['How to use:\n', '1. Open'], 'How to use:\n1. Open'],
+    ['en', ['a', '', ' b'], 'a b'],
+  ] as const)('%s: %j read as %j', async (lang, parts, text) => {
+    await fresh().setPref(lang);
+    expect(joinTexts(...parts)).toBe(text);
   });
 });

@@ -85,8 +85,7 @@ export class L10n {
 
   /** The text of a key in the current language; an unknown key comes back as itself. */
   t(key: string, args?: MessageArgs): string {
-    // The locale turns English only once its table is here; a table still missing reads as Chinese.
-    const table = this.isZh ? messagesZh : (englishTable ?? messagesZh);
+    const table = this._table();
     let text = Object.hasOwn(table, key) ? (table[key] as string) : key;
     if (args) {
       for (const [name, value] of Object.entries(args)) {
@@ -95,6 +94,16 @@ export class L10n {
       }
     }
     return text;
+  }
+
+  /** Whether the table of the current language holds the key. */
+  has(key: string): boolean {
+    return Object.hasOwn(this._table(), key);
+  }
+
+  private _table(): MessageTable {
+    // The locale turns English only once its table is here; a table still missing reads as Chinese.
+    return this.isZh ? messagesZh : (englishTable ?? messagesZh);
   }
 
   /** Counts applications of the preference, so that only the newest sets the locale. */
@@ -151,4 +160,30 @@ export class L10n {
 /** Shorthand for `L10n.instance.t`. */
 export function t(key: string, args?: MessageArgs): string {
   return L10n.instance.t(key, args);
+}
+
+/**
+ * The text of a count: the key's singular form (the key followed by "_one") when the count is 1 and the
+ * table has one, else the key's own text. English has both; Chinese, which has one form, repeats it.
+ */
+export function tCount(key: string, count: number, args?: MessageArgs): string {
+  const l = L10n.instance;
+  const one = `${key}_one`;
+  return l.t(count === 1 && l.has(one) ? one : key, args);
+}
+
+/**
+ * Texts shown as one, in order. Where two would touch (neither side has white space there) the tables' gap
+ * goes between them: nothing in Chinese, a space in English, so that "…(SQLite)." and "The app…" read as two
+ * sentences.
+ */
+export function joinTexts(...parts: readonly string[]): string {
+  const gap = t('common_sentence_gap');
+  let out = '';
+  for (const part of parts) {
+    if (part === '') continue;
+    if (out !== '' && !/\s$/.test(out) && !/^\s/.test(part)) out += gap;
+    out += part;
+  }
+  return out;
 }

@@ -6,7 +6,7 @@
 import { appMessengerKey, appNavigatorKey, type ServiceDialogAction } from '../core/app-keys';
 import { ErrorReporter, errorText } from '../core/error-reporter';
 import { unawaited } from '../core/zone';
-import { t } from '../l10n/l10n';
+import { joinTexts, t } from '../l10n/l10n';
 import { platform } from '../platform';
 import { InstallerError } from '../platform/native-channels';
 import {
@@ -47,7 +47,7 @@ export async function preCheckInstallPermission(version: string): Promise<void> 
     let enable = false;
     const dialog = nav.showServiceDialog({
       title: t('updater_allow_install'),
-      body: { kind: 'text', text: t('i18n_223') + t('i18n_152') + t('i18n_138') + t('i18n_301') },
+      body: { kind: 'text', text: joinTexts(t('i18n_223'), t('i18n_152'), t('i18n_138'), t('i18n_301')) },
       actions: [
         { label: t('updater_download_anyway'), onPressed: (close) => close() },
         {
@@ -154,7 +154,7 @@ export async function installApk(u: InstallHost, path: string): Promise<void> {
 export function showNeedUnknownSourcesDialog(): void {
   appNavigatorKey.current?.showServiceDialog({
     title: t('updater_allow_unknown'),
-    body: { kind: 'text', text: t('i18n_524') + t('i18n_576') + t('i18n_152') + t('i18n_138') + t('i18n_302') },
+    body: { kind: 'text', text: joinTexts(t('i18n_524'), t('i18n_576'), t('i18n_152'), t('i18n_138'), t('i18n_302')) },
     actions: [
       { label: t('common_cancel'), onPressed: (close) => close() },
       {
@@ -200,7 +200,7 @@ export function showInstallFailedDialog(u: InstallHost, reason: string, path: st
   actions.push(manualInstall(u, path));
   nav.showServiceDialog({
     title: t('updater_install_failed'),
-    body: { kind: 'text', text: t('i18n_078', { v0: reason }) + t('i18n_160') },
+    body: { kind: 'text', text: joinTexts(t('i18n_078', { v0: reason }), t('i18n_160')) },
     actions,
     dismissible: true,
   });

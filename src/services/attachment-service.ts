@@ -2,7 +2,7 @@
 // the upload answered, and the temporary copies that the viewers and other applications read. The transfer
 // makes its own requests against the service base URL, under the token that `ApiClient` holds.
 
-import { ApiClient, ApiException, type FetchFn, TokenInvalidException } from '../api-client';
+import { ApiClient, ApiException, type FetchFn, languageHeader, TokenInvalidException } from '../api-client';
 import { ErrorReporter } from '../core/error-reporter';
 import { AppDb } from '../database';
 import { t } from '../l10n/l10n';
@@ -161,7 +161,7 @@ export class AttachmentService {
   private _authorization(): Record<string, string> {
     const token = ApiClient.instance.token;
     if (token === null || token === '') throw new ApiException(t('i18n_567'));
-    return { Authorization: `Bearer ${token}` };
+    return { Authorization: `Bearer ${token}`, ...languageHeader() };
   }
 
   /**

@@ -1,11 +1,27 @@
-// Where both backup files are written and how a written one is read back and shared. The platform's file
-// access knows no public downloads folder (on the device it would need storage permissions, and a browser
-// cannot write one), so the backup folder is "backups" in the documents directory; the share sheet (in a
-// browser, a download) then puts the file where the user keeps it.
+// What both backup files work on, where they are written and how a written one is read back and shared. The
+// platform's file access knows no public downloads folder (on the device it would need storage permissions,
+// and a browser cannot write one), so the backup folder is "backups" in the documents directory; the share
+// sheet (in a browser, a download) then puts the file where the user keeps it.
 
+import { AppDb } from '../database';
 import { t } from '../l10n/l10n';
 import { platform } from '../platform';
 import { BACKUP_MIME_TYPE, BackupFormatError, MAX_BACKUP_BYTES, tooLargeError } from '../utils/backup-format';
+import { SyncService } from './sync-service';
+
+export interface BackupDeps {
+  db(): AppDb;
+  /**
+   * Whether the storage mode is server or both: a restore then tells the sync what it removed and wrote, so
+   * that the next sync makes every device hold the restored book.
+   */
+  serverMode(): boolean;
+}
+
+export const DEFAULT_BACKUP_DEPS: BackupDeps = {
+  db: () => AppDb.instance,
+  serverMode: () => SyncService.instance.mode !== 'local',
+};
 
 export const BACKUP_FOLDER = 'backups';
 

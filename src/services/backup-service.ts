@@ -1,10 +1,11 @@
-// The full backup file: written from the open database, shared, and imported in place of its eight tables and
-// its settings. An import is checked whole before the book is touched, and the caller can show what the file
+// The full backup file: written from the open database, shared, and imported in place of its tables and its
+// settings. An import is checked whole before the book is touched, and the caller can show what the file
 // holds before it asks the user to go on.
 
-import { AppDb } from '../database';
+import { t } from '../l10n/l10n';
 import { platform } from '../platform';
 import {
+  BackupFileError,
   BackupFormatError,
   backupTimestamp,
   decodeUtf8,
@@ -18,7 +19,7 @@ import {
   fullBackupFileName,
   parseFullBackup,
 } from '../utils/full-backup';
-import { readBackupFile, shareBackupFile, writeBackupFile } from './backup-files';
+import { type BackupDeps, DEFAULT_BACKUP_DEPS, readBackupFile, shareBackupFile, writeBackupFile } from './backup-files';
 
 export { BackupFormatError };
 
@@ -34,11 +35,15 @@ export class BackupService {
     return backupTimestamp(ms);
   }
 
-  constructor(private readonly _db: () => AppDb = () => AppDb.instance) {}
+  private readonly _d: BackupDeps;
+
+  constructor(deps: Partial<BackupDeps> = {}) {
+    this._d = { ...DEFAULT_BACKUP_DEPS, ...deps };
+  }
 
   /** Writes the file into the backup folder; gives its absolute path. */
   async exportBackup(): Promise<string> {
-    const content = await this._db().fullBackupContent();
+    const content = await this._d.db().fullBackupContent();
     const now = platform.clock.now();
     return writeBackupFile(fullBackupFileName(now), fullBackupDocument(content, now));
   }
@@ -54,15 +59,15 @@ export class BackupService {
   async inspect(bytes: Uint8Array, maxBytes = MAX_BACKUP_BYTES): Promise<FullBackupPlan> {
     if (bytes.length > maxBytes) throw tooLargeError(maxBytes);
     const text = decodeUtf8(bytes);
-    if (text === null) throw new Error('the backup file is not UTF-8 text');
+    if (text === null) throw new BackupFileError(t('backup_not_utf8'));
     const plan = parseFullBackup(text);
-    await this._db().checkFullBackupColumns(plan);
+    await this._d.db().checkFullBackupColumns(plan);
     return plan;
   }
 
   /** Replaces the book with a checked file's content; gives the count per member, in the order handled. */
   async apply(plan: FullBackupPlan): Promise<Map<string, number>> {
-    await this._db().replaceWithFullBackup(plan);
+    await this._d.db().replaceWithFullBackup(plan, { trackForSync: this._d.serverMode() });
     return new Map(plan.counts);
   }
 

@@ -211,9 +211,90 @@ describe('business export and restore', () => {
     const tombs = (await backup.fx.store.getTombstones())
       .map((r) => `${r.table_name}:${r.row_id}@${r.deleted_at}`)
       .sort();
-    expect(tombs).toEqual([`customers:2@${NOW}`, `projects:3@${NOW}`, `quotes:9@${NOW}`]);
+    // The cost of the removed project goes with it.
+    expect(tombs).toEqual([`customers:2@${NOW}`, `project_costs:1@${NOW}`, `projects:3@${NOW}`, `quotes:9@${NOW}`]);
     // Tables the file left alone keep their rows and get no tombstones.
     expect((await rowsOf('payments')).map((r) => r.id)).toEqual([5]);
+  });
+});
+
+describe('a business backup file from a newer writer', () => {
+  it('is restored with its unknown keys and members left out, whatever they hold', async () => {
+    await seedBook();
+    const tables = await Promise.all(['ledger_entries', 'project_costs', 'tags'].map(rowsOf));
+    const file = {
+      ...doc({
+        customers: [
+          {
+            id: 1,
+            name: '林先生',
+            created_at: 10,
+            updated_at: 11,
+            wechat: 'lin',
+            'name"); DROP TABLE quotes; --': 'x',
+          },
+        ],
+        projects: [{ id: 3, customer_id: 1, title: '官网', updated_at: 20, phases: [{ name: '设计' }], rating: true }],
+        invoices: [{ id: 1 }],
+      }),
+      exportedBy: { app: 'later', build: 200 },
+    };
+    const counts = await util.restoreFromFile(await writeFile('newer.json', file));
+    expect(counts.get('customers')).toBe(1);
+    expect(await rowsOf('customers')).toEqual([
+      {
+        id: 1,
+        name: '林先生',
+        contact: '',
+        note: '',
+        industry: '',
+        source: '',
+        location: '',
+        last_contact_at: 0,
+        created_at: 10,
+        updated_at: 11,
+      },
+    ]);
+    expect((await rowsOf('projects')).map((r) => [r.id, r.title])).toEqual([[3, '官网']]);
+    expect(await Promise.all(['ledger_entries', 'project_costs', 'tags'].map(rowsOf))).toEqual(tables);
+  });
+});
+
+describe('costs and attachment rows after a restore', () => {
+  it.each([
+    ['local', false, []],
+    ['server', true, ['attachments:2', 'attachments:3', 'attachments:4', 'project_costs:2', 'project_costs:3']],
+  ])('in the %s mode, those whose project or contract is gone are removed', async (_mode, server, tombs) => {
+    await seedBook();
+    await insert('projects', [{ id: 12, customer_id: 2, title: '旧项目', updated_at: 21 }]);
+    await insert('project_costs', [
+      { id: 2, project_id: 12, name: '旧成本', amount: 100 },
+      { id: 3, project_id: 99, name: '早已无主', amount: 200 },
+    ]);
+    await insert('attachments', [
+      { id: 1, owner_type: 'project', owner_id: 3, filename: 'a.png' },
+      { id: 2, owner_type: 'project', owner_id: 12, filename: 'b.png' },
+      { id: 3, owner_type: 'contract', owner_id: 4, filename: 'c.pdf' },
+      { id: 4, owner_type: 'contract', owner_id: 77, filename: 'd.pdf' },
+      { id: 5, owner_type: 'note', owner_id: 77, filename: 'e.txt' },
+    ]);
+    serverMode = server;
+    await util.restoreFromFile(
+      await writeFile(
+        'orphans.json',
+        doc({
+          customers: [{ id: 1, name: '林先生' }],
+          projects: [{ id: 3, customer_id: 1, title: '官网' }],
+          contracts: [],
+        }),
+      ),
+    );
+    expect((await rowsOf('project_costs')).map((r) => r.id)).toEqual([1]);
+    expect((await rowsOf('attachments')).map((r) => r.id)).toEqual([1, 5]);
+    const recorded = (await backup.fx.store.getTombstones())
+      .map((r) => `${r.table_name}:${r.row_id}`)
+      .filter((k) => k.startsWith('attachments') || k.startsWith('project_costs'));
+    expect(recorded.sort()).toEqual(tombs);
   });
 });
 
@@ -228,11 +309,6 @@ describe('a business backup file that fails its checks', () => {
     ['data:{}', { exportVersion: '1.1', data: {} }, 'Backup is missing "quotes" data and cannot be restored'],
     ['projects missing', doc({ projects: undefined }), 'Backup is missing "projects" data and cannot be restored'],
     ['payments as an object', doc({ payments: {} }), 'Backup is missing "payments" data and cannot be restored'],
-    [
-      'an evil column name',
-      doc({ customers: [{ id: 1, 'name"); DROP TABLE quotes; --': 'x' }] }),
-      'The backup\'s "customers" data has an unknown field "name"); DROP TABLE quotes; --"',
-    ],
     [
       'a nested value',
       doc({ quotes: [{ id: 1, title: ['嵌套'] }] }),

@@ -3,7 +3,6 @@
 // the restore is also made known to the sync (rows stamped, removed rows tombstoned), so that the service
 // ends up holding what the device holds instead of bringing the removed rows back.
 
-import { AppDb } from '../database';
 import { t } from '../l10n/l10n';
 import { platform } from '../platform';
 import { BackupFormatError, decodeUtf8, MAX_BACKUP_BYTES, tooLargeError } from '../utils/backup-format';
@@ -14,21 +13,9 @@ import {
   businessBackupFileName,
   parseBusinessBackup,
 } from '../utils/business-backup';
-import { readBackupFile, shareBackupFile, writeBackupFile } from './backup-files';
-import { SyncService } from './sync-service';
+import { type BackupDeps, DEFAULT_BACKUP_DEPS, readBackupFile, shareBackupFile, writeBackupFile } from './backup-files';
 
 export { BackupFormatError };
-
-export interface BackupUtilDeps {
-  db(): AppDb;
-  /** Whether the storage mode is server or both. */
-  serverMode(): boolean;
-}
-
-const DEFAULT_DEPS: BackupUtilDeps = {
-  db: () => AppDb.instance,
-  serverMode: () => SyncService.instance.mode !== 'local',
-};
 
 export class BackupUtil {
   private static _instance: BackupUtil | null = null;
@@ -42,10 +29,10 @@ export class BackupUtil {
     return t('backup_file_prefix');
   }
 
-  private readonly _d: BackupUtilDeps;
+  private readonly _d: BackupDeps;
 
-  constructor(deps: Partial<BackupUtilDeps> = {}) {
-    this._d = { ...DEFAULT_DEPS, ...deps };
+  constructor(deps: Partial<BackupDeps> = {}) {
+    this._d = { ...DEFAULT_BACKUP_DEPS, ...deps };
   }
 
   /** Writes the file into the backup folder; gives its absolute path. */

@@ -2,7 +2,7 @@
 // unanswered (each posted once in the life of its record), and the one-shot reminder set on a project.
 
 import { AppDb } from '../database';
-import { t } from '../l10n/l10n';
+import { t, tCount } from '../l10n/l10n';
 import { QuoteStatus } from '../models/enums';
 import type { PendingCollection } from '../models/payment';
 import type { Quote } from '../models/quote';
@@ -139,7 +139,7 @@ export class NotifyService {
       const key = `${PC_MARK_PREFIX}${pc.id}`;
       if ((await store.getSetting(key)) != null) continue;
       const days = daysOverdue(pc.dueDate, today);
-      const when = days > 0 ? t('notify_overdue_days', { v0: days }) : t('notify_due_today');
+      const when = days > 0 ? tCount('notify_overdue_days', days, { v0: days }) : t('notify_due_today');
       await this.showReminder({
         id: notificationId('collection', pc.id),
         title: t('notify_payment_due'),

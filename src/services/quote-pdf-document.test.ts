@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { L10n } from '../l10n/l10n';
 import { QuoteLine } from '../models/quote';
-import { pdfHours, pdfLineCells, pdfMoney, pdfPercent, quoteNumber } from './quote-pdf-document';
+import {
+  fontRuns,
+  PDF_FALLBACK_FONT,
+  pdfHours,
+  pdfLineCells,
+  pdfMoney,
+  pdfPercent,
+  quoteNumber,
+} from './quote-pdf-document';
 import { QuotePdfService } from './quote-pdf-service';
 
 const EN = { languageCode: 'en', countryCode: null };
@@ -83,5 +91,20 @@ describe('safeFileName', () => {
     expect(QuotePdfService.safeFileName('')).toBe('报价');
     L10n.instance.locale.value = EN;
     expect(QuotePdfService.safeFileName('')).toBe('Quote');
+  });
+});
+
+describe('the face of each character', () => {
+  const fb = (text: string) => ({ text, font: PDF_FALLBACK_FONT });
+  it.each([
+    ['Latin and Chinese: one text', 'Alice 王 ¥12', 'Alice 王 ¥12'],
+    ['an emoji between names', 'Li 😀 王', ['Li ', fb('😀'), ' 王']],
+    ['two emoji, one with its emoji selector: one run, the selector left out', '⚽️🚀x', [fb('⚽🚀'), 'x']],
+    ['a symbol the first face has, with its selector', '☎️ 1', '☎ 1'],
+    ['a symbol the first face lacks', 'Eco ♻', ['Eco ', fb('♻')]],
+    ['an emoji neither face has stays with the first, which prints its box', 'a🥰', 'a🥰'],
+    ['empty', '', ''],
+  ])('%s', (_, text, runs) => {
+    expect(fontRuns(text)).toEqual(runs);
   });
 });

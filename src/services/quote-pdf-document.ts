@@ -11,6 +11,7 @@ import type { QuoteLine } from '../models/quote';
 import { formatDate } from '../utils/format';
 import { Money, roundHalfAwayFromZero } from '../utils/money';
 import { laborCostFen, plainDecimal } from '../utils/quote-money';
+import FALLBACK_RANGES from './quote-pdf-fallback.json';
 
 /** One node of a pdfmake document definition. */
 export type PdfNode = { [key: string]: unknown } | string;
@@ -43,8 +44,53 @@ export interface QuotePdfData {
   signContact: string;
 }
 
-/** The font family every text of the document uses (one face serves as regular and bold). */
+/** The font family of the document's texts: a regular and a bold face. */
 export const PDF_FONT = 'QuoteFont';
+/** The family of the characters that the first cannot draw (emoji, symbols, more letters); one face. */
+export const PDF_FALLBACK_FONT = 'QuoteFallback';
+
+/** The characters of the fallback face, as ranges of code points, first and last, in order. */
+const FALLBACK: readonly (readonly number[])[] = FALLBACK_RANGES;
+
+/** Whether the fallback face draws the character, which the document's own face cannot. */
+export function isFallbackChar(codePoint: number): boolean {
+  let lo = 0;
+  let hi = FALLBACK.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const [first = 0, last = -1] = FALLBACK[mid] ?? [];
+    if (codePoint < first) hi = mid - 1;
+    else if (codePoint > last) lo = mid + 1;
+    else return true;
+  }
+  return false;
+}
+
+/**
+ * A text from the user's data as pdfmake text: the text itself when the document's face draws all of it, else
+ * runs, those of the fallback face marked with its family. A character that neither draws stays with the first
+ * face, which prints its box.
+ */
+export function fontRuns(text: string): string | PdfNode[] {
+  const runs: { fallback: boolean; text: string }[] = [];
+  for (const ch of text) {
+    // Emoji and text presentation selectors: both faces draw in one colour, and the first would print a box.
+    if (ch === '\uFE0F' || ch === '\uFE0E') continue;
+    const fallback = isFallbackChar(ch.codePointAt(0) ?? 0);
+    const last = runs[runs.length - 1];
+    if (last && last.fallback === fallback) last.text += ch;
+    else runs.push({ fallback, text: ch });
+  }
+  if (runs.every((r) => !r.fallback)) return runs[0]?.text ?? '';
+  return runs.map((r) => (r.fallback ? { text: r.text, font: PDF_FALLBACK_FONT } : r.text));
+}
+
+/** Whether any text of the document needs the fallback face. */
+export function needsFallbackFont(data: QuotePdfData): boolean {
+  const texts = [data.title, data.customerName, data.projectTitle, data.note, data.signName, data.signContact];
+  for (const line of data.lines) texts.push(line.itemName);
+  return texts.some((text) => typeof fontRuns(text) !== 'string');
+}
 
 const PAGE_WIDTH = 595.28;
 const PAGE_HEIGHT = 841.89;
@@ -173,7 +219,7 @@ function headerStack(data: QuotePdfData, number: string, date: string): PdfNode[
       { text: t('i18n_539', { v0: number, v1: date }), fontSize: 10, color: GREY_TEXT, alignment: 'right' },
     ),
     { canvas: [{ type: 'rect', x: 0, y: 0, w: WIDTH, h: 4, color: BRAND }], margin: [0, 8, 0, 0] },
-    { text: data.title, fontSize: 16, bold: true, margin: [0, 14, 0, 0], maxHeight: TITLE_MAX_HEIGHT },
+    { text: fontRuns(data.title), fontSize: 16, bold: true, margin: [0, 14, 0, 0], maxHeight: TITLE_MAX_HEIGHT },
     {
       text: data.quoteType === 'simple' ? t('i18n_057') : t('quote_detailed'),
       fontSize: 10,
@@ -213,8 +259,8 @@ function infoTable(data: QuotePdfData, number: string, date: string): PdfNode {
           headerCell(t('quote_pdf_date'), 'center'),
         ],
         [
-          { text: data.customerName || '-', fontSize: 10 },
-          { text: data.projectTitle || '-', fontSize: 10 },
+          { text: fontRuns(data.customerName || '-'), fontSize: 10 },
+          { text: fontRuns(data.projectTitle || '-'), fontSize: 10 },
           { text: number, fontSize: 10, alignment: 'center' },
           { text: date, fontSize: 10, alignment: 'center' },
         ],
@@ -235,7 +281,11 @@ function linesTable(data: QuotePdfData): PdfNode {
   );
   const align = ['center', 'left', 'center', 'right', 'right', 'right'];
   const rows = data.lines.map((line, i) =>
-    pdfLineCells(line, i).map((text, col) => ({ text, fontSize: 10, alignment: align[col] })),
+    pdfLineCells(line, i).map((text, col) => ({
+      text: col === 1 ? fontRuns(text) : text,
+      fontSize: 10,
+      alignment: align[col],
+    })),
   );
   return {
     table: {
@@ -292,14 +342,14 @@ function flatAmount(data: QuotePdfData): PdfNode[] {
 function noteContent(data: QuotePdfData): PdfNode[] {
   return [
     { text: t('common_note'), fontSize: 10, bold: true, color: GREY_TEXT },
-    { text: data.note, fontSize: 10, lineHeight: 1.5, margin: [0, 4, 0, 0] },
+    { text: fontRuns(data.note), fontSize: 10, lineHeight: 1.5, margin: [0, 4, 0, 0] },
   ];
 }
 
 function signBlock(data: QuotePdfData): PdfNode {
-  const items: PdfNode[] = [{ text: data.signName === '' ? ' ' : data.signName, fontSize: 13, bold: true }];
+  const items: PdfNode[] = [{ text: data.signName === '' ? ' ' : fontRuns(data.signName), fontSize: 13, bold: true }];
   if (data.signContact !== '') {
-    items.push({ text: data.signContact, fontSize: 10, color: GREY_TEXT, margin: [0, 3, 0, 0] });
+    items.push({ text: fontRuns(data.signContact), fontSize: 10, color: GREY_TEXT, margin: [0, 3, 0, 0] });
   }
   const rule = 140;
   items.push({

@@ -6,20 +6,21 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { L10n } from '../l10n/l10n';
 import { QuoteLine } from '../models/quote';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
 import { itemisedTotals } from '../utils/quote-money';
-import { QuotePdfAssets, type QuotePdfData, QuotePdfService } from './quote-pdf-service';
+import { QUOTE_PDF_FONTS, QuotePdfAssets, type QuotePdfData, QuotePdfService } from './quote-pdf-service';
 
-const FONT = readFileSync(join(__dirname, '../../public/fonts/wqy-microhei.ttf'));
+const FONTS = join(__dirname, '../../public/fonts');
 const OUT = mkdtempSync(join(tmpdir(), 'quote-pdf-'));
 const EN = { languageCode: 'en', countryCode: null };
 const ZH = { languageCode: 'zh', countryCode: 'CN' };
 const CREATED = new Date(2026, 0, 1, 9, 5, 3, 7).getTime();
 
-// The font over HTTP, as the application fetches it; "/flaky/" fails its first request.
+// The fonts over HTTP, as the application fetches them; "/flaky/" fails its first request of the regular face.
 let server: Server;
 let base = '';
 const fontRequests: string[] = [];
@@ -27,12 +28,17 @@ let flakyFailed = false;
 beforeAll(async () => {
   server = createServer((req, res) => {
     fontRequests.push(req.url ?? '');
-    if (req.url?.startsWith('/flaky/') && !flakyFailed) {
+    if (req.url === `/flaky/${QUOTE_PDF_FONTS.regular}` && !flakyFailed) {
       flakyFailed = true;
       res.writeHead(503).end();
       return;
     }
-    res.writeHead(200, { 'content-type': 'font/ttf' }).end(FONT);
+    const file = Object.values(QUOTE_PDF_FONTS).find((f) => req.url?.endsWith(`/${f}`));
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'font/ttf' }).end(readFileSync(join(FONTS, file)));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -43,7 +49,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 let p: NodePlatform;
 beforeEach(() => {
   p = installNodePlatform();
-  QuotePdfAssets.fontUrl = () => `${base}/fonts/wqy-microhei.ttf`;
+  QuotePdfAssets.fontUrl = (file) => `${base}/fonts/${file}`;
   L10n.instance.locale.value = ZH;
   // The renderer's Node check asks for a policy of local files, which its browser build has no use for.
   const warn = console.warn;
@@ -104,9 +110,19 @@ async function render(name: string, data: QuotePdfData): Promise<Rendered> {
   return { file, text, pages: Number(/Pages:\s+(\d+)/.exec(info)?.[1]), size: bytes.length };
 }
 
-/** The font lines of pdffonts: one embedded subset of the shipped face. */
+/** The font lines of pdffonts: an embedded subset of each face that the document uses. */
 function fonts(file: string): string[] {
   return execFileSync('pdffonts', [file], { encoding: 'utf8' }).trim().split('\n').slice(2);
+}
+
+/** The faces of the document, each embedded as a subset with its text mapping (pdffonts: "yes yes yes"). */
+function faces(file: string): string[] {
+  return fonts(file)
+    .map((line) => {
+      expect(line).toMatch(/^[A-Z]{6}\+\S+\s+CID TrueType\s+Identity-H\s+yes yes yes/);
+      return line.slice(7).split(/\s/)[0] ?? '';
+    })
+    .sort();
 }
 
 // pdftotext's layout mode draws runs of spaces as it sees fit.
@@ -152,9 +168,8 @@ describe('quote PDF', () => {
     // Only a contact: an empty name line, the contact and the rule.
     expect(doc.text).toContain('138 0000 0000');
     expect(oneSpaced(doc.text)).toContain('第 1 / 1 页 · 栎岚簿客 出品');
-    const [font, ...more] = fonts(doc.file);
-    expect(more).toEqual([]);
-    expect(font).toMatch(/^[A-Z]{6}\+WenQuanYiMicroHei\s+CID TrueType\s+Identity-H\s+yes yes yes/);
+    // The headings, the total and the signer in the bold face, the rest in the regular one.
+    expect(faces(doc.file)).toEqual(['WenQuanYiMicroHei', 'WenQuanYiMicroHei-Bold']);
   });
 
   it('a flat price in English: the kind line, the amount box, "-" for what is empty', async () => {
@@ -171,7 +186,7 @@ describe('quote PDF', () => {
     expect(en.text).not.toContain('Fee subtotal');
     expect(en.text).not.toContain('Note');
     expect(oneSpaced(en.text)).toContain('Page 1 / 1 · Powered by Quillo Manager');
-    expect(fonts(en.file)).toHaveLength(1);
+    expect(faces(en.file)).toEqual(['WenQuanYiMicroHei', 'WenQuanYiMicroHei-Bold']);
   });
 
   it('an itemised quote without lines prints the flat amount box under its own kind line', async () => {
@@ -205,9 +220,33 @@ describe('quote PDF', () => {
       // Every line once, in order, numbered from 1.
       const rows = [...doc.text.matchAll(/^\s*(\d+)\s+项目 (\d+)\s/gm)].map((m) => [m[1], m[2]]);
       expect(rows).toEqual(Array.from({ length: 60 }, (_, i) => [String(i + 1), String(i + 1)]));
-      expect(fonts(doc.file)).toHaveLength(1);
+      expect(faces(doc.file)).toEqual(['WenQuanYiMicroHei', 'WenQuanYiMicroHei-Bold']);
     },
   );
+});
+
+describe('characters the document face cannot draw', () => {
+  it('come from the fallback face, which only such a document fetches', async () => {
+    const before = fontRequests.length;
+    await render('plain', itemised([new QuoteLine({ itemName: '设计', hours: 1, hourRate: 100 })]));
+    expect(fontRequests.slice(before).some((u) => u.endsWith(QUOTE_PDF_FONTS.fallback))).toBe(false);
+    const doc = await render(
+      'emoji',
+      itemised([new QuoteLine({ itemName: '设计 ✂', hours: 1, hourRate: 100 })], {
+        customerName: 'Alice 😀',
+        signName: '李 ☕',
+      }),
+    );
+    expect(fontRequests.filter((u) => u.endsWith(QUOTE_PDF_FONTS.fallback))).toHaveLength(1);
+    expect(faces(doc.file)).toEqual(['Symbola', 'WenQuanYiMicroHei', 'WenQuanYiMicroHei-Bold']);
+    for (const part of [/Alice 😀/, /设计 ✂/, /李 ?☕/]) expect(doc.text).toMatch(part);
+  });
+});
+
+describe('the fonts of the first export', () => {
+  it('the bold face adds at most 2.5 MB gzip to what the first export downloads', () => {
+    expect(gzipSync(readFileSync(join(FONTS, QUOTE_PDF_FONTS.bold))).length).toBeLessThanOrEqual(2_500_000);
+  });
 });
 
 describe('QuotePdfService.export', () => {
@@ -227,14 +266,17 @@ describe('QuotePdfService.export', () => {
   });
 
   it('fails when the font cannot be fetched, keeps nothing of it and fetches it again next time, then reuses it', async () => {
-    QuotePdfAssets.fontUrl = () => `${base}/flaky/wqy-microhei.ttf`;
+    QuotePdfAssets.fontUrl = (file) => `${base}/flaky/${file}`;
     const before = fontRequests.length;
     await expect(QuotePdfService.export(flat())).rejects.toThrow();
     expect(p.share.calls).toHaveLength(0);
     await QuotePdfService.export(flat());
+    const fetched = fontRequests.length;
     await QuotePdfService.export(flat({ title: 'again' }));
     expect(p.share.calls).toHaveLength(2);
-    expect(fontRequests.slice(before)).toEqual(['/flaky/wqy-microhei.ttf', '/flaky/wqy-microhei.ttf']);
+    expect(fontRequests.slice(before).filter((u) => u === `/flaky/${QUOTE_PDF_FONTS.regular}`)).toHaveLength(2);
+    expect(fontRequests.slice(before)).toContain(`/flaky/${QUOTE_PDF_FONTS.bold}`);
+    expect(fontRequests.length).toBe(fetched);
   });
 
   it('a share sheet that fails reaches the caller', async () => {

@@ -5,6 +5,8 @@ import { t } from '../l10n/l10n';
 import { platform } from '../platform';
 import { formatDate } from '../utils/format';
 import {
+  needsFallbackFont,
+  PDF_FALLBACK_FONT,
   PDF_FONT,
   type PdfDocDefinition,
   type QuotePdfData,
@@ -19,10 +21,17 @@ export type { QuoteSignature } from './quote-signature';
 
 type PdfMake = typeof import('pdfmake/build/pdfmake').default;
 
-/** Where the font is fetched from: an absolute http(s) URL (pdfmake reads any other name as a file of its own). */
+/** The font files: the document's face, its bold weight, and the face of what those cannot draw. */
+export const QUOTE_PDF_FONTS = {
+  regular: 'wqy-microhei.ttf',
+  bold: 'wqy-microhei-bold.ttf',
+  fallback: 'symbola-fallback.ttf',
+} as const;
+
+/** Where a font is fetched from: an absolute http(s) URL (pdfmake reads any other name as a file of its own). */
 export const QuotePdfAssets = {
-  fontUrl(): string {
-    return new URL('fonts/wqy-microhei.ttf', globalThis.document.baseURI).href;
+  fontUrl(file: string): string {
+    return new URL(`fonts/${file}`, globalThis.document.baseURI).href;
   },
 };
 
@@ -45,13 +54,24 @@ function loadEngine(): Promise<PdfMake> {
   return engine;
 }
 
-/** The renderer with the font registered. */
-async function renderer(): Promise<PdfMake> {
+/**
+ * The renderer with the fonts registered. pdfmake fetches every registered font, so the fallback face (a
+ * megabyte) is registered only for a document that has a character for it.
+ */
+async function renderer(fallback: boolean): Promise<PdfMake> {
   const pdfMake = await loadEngine();
-  const url = QuotePdfAssets.fontUrl();
-  pdfMake.setFonts({ [PDF_FONT]: { normal: url, bold: url } });
-  // The font is the one outside resource a quote document loads.
-  pdfMake.setUrlAccessPolicy((u) => u === url);
+  const regular = QuotePdfAssets.fontUrl(QUOTE_PDF_FONTS.regular);
+  const bold = QuotePdfAssets.fontUrl(QUOTE_PDF_FONTS.bold);
+  const fonts: Record<string, { normal: string; bold: string }> = { [PDF_FONT]: { normal: regular, bold } };
+  if (fallback) {
+    const url = QuotePdfAssets.fontUrl(QUOTE_PDF_FONTS.fallback);
+    // Symbola has one weight: bold text of it prints regular.
+    fonts[PDF_FALLBACK_FONT] = { normal: url, bold: url };
+  }
+  pdfMake.setFonts(fonts);
+  // The fonts are the only outside resources a quote document loads.
+  const allowed = new Set(Object.values(fonts).flatMap((f) => [f.normal, f.bold]));
+  pdfMake.setUrlAccessPolicy((u) => allowed.has(u));
   return pdfMake;
 }
 
@@ -88,7 +108,7 @@ export const QuotePdfService = {
 
   /** The document's bytes. */
   async render(data: QuotePdfData): Promise<Uint8Array> {
-    const pdfMake = await renderer();
+    const pdfMake = await renderer(needsFallbackFont(data));
     const markers = new Map<string, number>();
     let expected = 0;
     const probe = quotePdfProbe(data, (name, top) => {

@@ -68,7 +68,7 @@ describe('quote web page', () => {
         'lang=zh-CN',
         'charset=UTF-8',
         'name=viewport',
-        'content=width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no',
+        'content=width=device-width, initial-scale=1.0',
         'name=format-detection',
         'content=telephone=no',
         'class=page',
@@ -87,6 +87,7 @@ describe('quote web page', () => {
         'scope=col',
         'class=center',
         'class=num',
+        'class=lbl',
         'class=amount',
         'class=amount-box',
         'class=amount-row',
@@ -100,6 +101,42 @@ describe('quote web page', () => {
         'class=foot',
       ]),
     );
+  });
+
+  it.each([
+    [
+      ZH,
+      'zh-CN',
+      '<title>报价单 · Logo</title>',
+      '<h1>报价单</h1>',
+      '<th scope="row">客户</th><td>Alice 王</td><th scope="row">关联项目</th><td>-</td>',
+      '<h3>报价明细</h3>',
+    ],
+    [
+      EN,
+      'en',
+      '<title>Quote · Logo</title>',
+      '<h1>Quote</h1>',
+      '<th scope="row">Customer</th><td>Alice 王</td><th scope="row">Related project</th><td>-</td>',
+      '<h3>Line Items</h3>',
+    ],
+  ])('its fixed texts follow the language of the export: %j', (locale, lang, title, heading, info, lines) => {
+    L10n.instance.locale.value = locale;
+    const page = html(data());
+    expect(page).toContain(`<html lang="${lang}">`);
+    for (const part of [title, heading, info, lines]) expect(page).toContain(part);
+    expect(page).not.toMatch(
+      lang === 'en' ? /报价单|客户|关联项目|报价明细/ : /Quote|Customer|Related project|Line Items/,
+    );
+  });
+
+  it('lets the reader zoom, is one main landmark, and never stretches the reference image', () => {
+    const page = html(data());
+    expect(page).toContain('<meta name="viewport" content="width=device-width, initial-scale=1.0">');
+    expect(page).not.toMatch(/user-scalable|maximum-scale/);
+    expect(page).toMatch(/<body>\n<main class="page">[\s\S]*<\/main>\n<\/body>/);
+    expect(page).toMatch(/\.refimg img\{[^}]*max-width:100%;height:auto/);
+    expect(page).not.toMatch(/\.refimg img\{[^}]*[^-]width:100%/);
   });
 
   it('shows the number, date, status, kind and info row; a quote without project shows "-"', () => {
@@ -138,13 +175,15 @@ describe('quote web page', () => {
     expect(page).toContain(
       '<th scope="col">No.</th><th scope="col">Project name</th><th scope="col">Hours</th><th scope="col">Unit price</th><th scope="col">Materials</th><th scope="col">Subtotal</th>',
     );
+    // Each figure carries its column's name, which only the stacked layout of a phone shows.
+    const row = (cells: string) => cells.replace(/<span class="lbl">[^<]*<\/span>/g, '');
     expect(page).toContain(
-      '<tr><td class="center">1</td><td>C</td><td class="num">1.5</td><td class="num">¥3.33</td><td class="num">¥0.00</td><td class="num">¥5.00</td></tr>',
+      '<tr><td class="center">1</td><td>C</td><td class="num"><span class="lbl">Hours</span>1.5</td><td class="num"><span class="lbl">Unit price</span>¥3.33</td><td class="num"><span class="lbl">Materials</span>¥0.00</td><td class="num"><span class="lbl">Subtotal</span>¥5.00</td></tr>',
     );
-    expect(page).toContain(
+    expect(row(page)).toContain(
       '<tr><td class="center">2</td><td>(Untitled project)</td><td class="center">-</td><td class="center">-</td><td class="num">¥50.00</td><td class="num">¥50.00</td></tr>',
     );
-    expect(page).toContain(
+    expect(row(page)).toContain(
       '<td class="num">2</td><td class="num">¥300.00</td><td class="num">¥1.00</td><td class="num">¥601.00</td>',
     );
     // Tax rate 0: the plain label and ¥0.00; the total is the stored one.

@@ -1,8 +1,9 @@
 // The quote as a self-contained web page (inline style sheet, the reference image inlined, no scripts, no
 // outside resources), kept in the documents folder "quote_web" and shared through the system share sheet.
-// Every text from the user's data is escaped where it is inserted, and none is put into an attribute.
+// Every text from the user's data is escaped where it is inserted, and none is put into an attribute. Its fixed
+// texts are in the language of the export, as the PDF's are.
 
-import { t } from '../l10n/l10n';
+import { L10n, t } from '../l10n/l10n';
 import { QuoteStatus } from '../models/enums';
 import type { Quote, QuoteLine } from '../models/quote';
 import { platform } from '../platform';
@@ -68,6 +69,20 @@ function cell(text: string, cls?: string): string {
   return cls ? `<td class="${cls}">${text}</td>` : `<td>${text}</td>`;
 }
 
+const HEAD_KEYS = [
+  'quote_web_index',
+  'quote_web_project',
+  'quote_web_hours',
+  'quote_web_unit_price',
+  'quote_web_material',
+  'quote_web_item_subtotal',
+] as const;
+
+/** A figure's cell; its column's name goes with it for the stacked layout of a phone, where the header is hidden. */
+function figureCell(column: number, text: string, cls: string): string {
+  return cell(`<span class="lbl">${t(HEAD_KEYS[column] ?? '')}</span>${text}`, cls);
+}
+
 function lineRow(line: QuoteLine, index: number): string {
   const name = line.itemName === '' ? t('i18n_639') : esc(line.itemName);
   const material = money(line.materialFee);
@@ -76,27 +91,18 @@ function lineRow(line: QuoteLine, index: number): string {
     '<tr>',
     cell(String(index + 1), 'center'),
     cell(name),
-    labour ? cell(pdfHours(line.hours), 'num') : cell('-', 'center'),
-    labour ? cell(money(line.hourRate), 'num') : cell('-', 'center'),
-    cell(material, 'num'),
-    cell(labour ? money(laborCostFen(line.hours, line.hourRate) + line.materialFee) : material, 'num'),
+    labour ? figureCell(2, pdfHours(line.hours), 'num') : figureCell(2, '-', 'center'),
+    labour ? figureCell(3, money(line.hourRate), 'num') : figureCell(3, '-', 'center'),
+    figureCell(4, material, 'num'),
+    figureCell(5, labour ? money(laborCostFen(line.hours, line.hourRate) + line.materialFee) : material, 'num'),
     '</tr>',
   ].join('');
 }
 
 function linesTableHtml(lines: readonly QuoteLine[]): string {
-  const head = [
-    'quote_web_index',
-    'quote_web_project',
-    'quote_web_hours',
-    'quote_web_unit_price',
-    'quote_web_material',
-    'quote_web_item_subtotal',
-  ]
-    .map((key) => `<th scope="col">${t(key)}</th>`)
-    .join('');
+  const head = HEAD_KEYS.map((key) => `<th scope="col">${t(key)}</th>`).join('');
   const body = lines.length === 0 ? '' : `<tbody>${lines.map(lineRow).join('')}</tbody>`;
-  return `<section class="lines"><h3>报价明细</h3><table class="det"><thead><tr>${head}</tr></thead>${body}</table></section>`;
+  return `<section class="lines"><h3>${t('quote_line_items')}</h3><table class="det"><thead><tr>${head}</tr></thead>${body}</table></section>`;
 }
 
 function amountRow(label: string, value: string, total = false): string {
@@ -166,7 +172,7 @@ body{background:#eef1f6;font-family:-apple-system,BlinkMacSystemFont,"PingFang S
 .info-table td{color:#444;border-top:1px solid #eef1f6;padding:7px 8px;overflow-wrap:anywhere}
 .lines h3{font-size:13px;font-weight:700;color:#555;margin-bottom:8px}
 .det{width:100%;border-collapse:collapse;font-size:13px}
-.det th{color:#666;font-weight:600;background:#f4f6fa;text-align:left;border-bottom:1px solid #e3e7ee;padding:8px}
+.det th{color:#666;font-weight:600;background:#f4f6fa;text-align:left;border-bottom:1px solid #e3e7ee;padding:8px;white-space:nowrap}
 .det th:nth-child(1){width:34px}
 .det th:nth-child(3){width:64px}
 .det th:nth-child(4){width:84px}
@@ -176,6 +182,7 @@ body{background:#eef1f6;font-family:-apple-system,BlinkMacSystemFont,"PingFang S
 .det tbody tr:last-child td{border-bottom:none}
 .det .num{text-align:right;font-variant-numeric:tabular-nums;white-space:nowrap}
 .det .center{text-align:center;color:${SECONDARY}}
+.det .lbl{display:none}
 .amount-box{width:100%;max-width:380px;margin-left:auto;background:#f7f9fc;border:1px solid #e3e7ee;border-radius:6px;padding:12px 14px;font-size:13px;color:#444}
 .amount-row{display:flex;justify-content:space-between;align-items:baseline;gap:12px;padding:3px 0}
 .amount-row.total{border-top:1px dashed #d4dae6;margin-top:6px;padding-top:6px;font-weight:700;color:#333}
@@ -184,7 +191,7 @@ body{background:#eef1f6;font-family:-apple-system,BlinkMacSystemFont,"PingFang S
 .simple-amount .label{font-size:13px;font-weight:700;color:#555}
 .simple-amount .val{font-size:22px;font-weight:700;color:${BRAND};font-variant-numeric:tabular-nums}
 .simple-amount .tax{font-size:11px;color:${SECONDARY}}
-.refimg img{display:block;width:100%;border-radius:8px;border:1px solid #eef1f6}
+.refimg img{display:block;max-width:100%;height:auto;border-radius:8px;border:1px solid #eef1f6}
 .note h3{font-size:13px;font-weight:700;color:#555}
 .note p{font-size:13px;color:#555;white-space:pre-wrap;overflow-wrap:anywhere}
 .sign{text-align:right;padding:26px 22px 18px}
@@ -196,6 +203,23 @@ body{background:#eef1f6;font-family:-apple-system,BlinkMacSystemFont,"PingFang S
 .det th:nth-child(n){width:auto}
 .det th,.det td{padding:8px 4px}
 .det{font-size:12px}
+}
+@media screen and (max-width:479.98px){
+.info-table,.info-table tbody{display:block}
+.info-table tr{display:grid;grid-template-columns:auto 1fr}
+.info-table th,.info-table td{display:block;border-top:none}
+.info-table tr>:nth-child(n+3){border-top:1px solid #eef1f6}
+.det thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap}
+.det,.det tbody{display:block}
+.det tr{display:grid;grid-template-columns:20px 1fr 1fr;column-gap:10px;row-gap:2px;padding:8px 0;border-bottom:1px solid #f0f2f7}
+.det tbody tr:last-child{border-bottom:none}
+.det td,.det th{padding:0;border:none}
+.det td{display:block}
+.det td:nth-child(1){grid-row:1 / span 3;text-align:left}
+.det td:nth-child(2){grid-column:2 / span 2;font-weight:600;color:#444}
+.det td:nth-child(n+3){display:flex;justify-content:space-between;align-items:baseline;gap:6px;text-align:right;color:#444}
+.det td:nth-child(6){font-weight:600}
+.det .lbl{display:inline;color:${SECONDARY};font-weight:400;text-align:left;white-space:nowrap}
 }
 @media print{
 @page{size:A4;margin:12mm}
@@ -218,20 +242,20 @@ export function renderQuoteHtml(data: QuoteWebData, image: QuoteImage | null): s
   const note = q.note.trim();
   const title = esc(q.title);
   return [
-    '<!DOCTYPE html>\n<html lang="zh-CN">\n<head>\n<meta charset="UTF-8">\n',
-    '<meta name="viewport" content="width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no">\n',
+    `<!DOCTYPE html>\n<html lang="${L10n.instance.isZh ? 'zh-CN' : 'en'}">\n<head>\n<meta charset="UTF-8">\n`,
+    '<meta name="viewport" content="width=device-width, initial-scale=1.0">\n',
     '<meta name="format-detection" content="telephone=no">\n',
-    `<title>报价单 · ${title}</title>\n`,
-    `<style>${styleSheet(statusHex(q.status))}</style>\n</head>\n<body>\n<div class="page">\n`,
+    `<title>${t('quote_web_title', { 'data.quote.title': title })}</title>\n`,
+    `<style>${styleSheet(statusHex(q.status))}</style>\n</head>\n<body>\n<main class="page">\n`,
     '<div class="brand"></div>\n',
-    '<header class="head"><div class="brand-row"><h1>报价单</h1>',
+    `<header class="head"><div class="brand-row"><h1>${t('quote_title')}</h1>`,
     `<div class="meta">${t('quote_pdf_no')} ${esc(quoteNumber(data.created))}<br>${t('quote_web_date')} ${esc(formatDate(data.created))}</div>`,
     '</div></header>\n',
     `<section class="title"><h2>${title}<span class="badge">${esc(QuoteStatus.label(q.status))}</span></h2>`,
     `<div class="sub">${isSimple ? t('i18n_057') : t('quote_detailed')}</div></section>\n`,
     '<section class="info"><table class="info-table"><tbody><tr>',
-    `<th scope="row">客户</th><td>${esc(data.customerName)}</td>`,
-    `<th scope="row">关联项目</th><td>${data.projectTitle === '' ? '-' : esc(data.projectTitle)}</td>`,
+    `<th scope="row">${t('common_customer')}</th><td>${esc(data.customerName)}</td>`,
+    `<th scope="row">${t('quote_pdf_related_project')}</th><td>${data.projectTitle === '' ? '-' : esc(data.projectTitle)}</td>`,
     '</tr></tbody></table></section>\n',
     isSimple ? '' : `${linesTableHtml(q.lines)}\n`,
     `${isSimple ? simpleAmountHtml(q) : amountHtml(q)}\n`,
@@ -239,7 +263,7 @@ export function renderQuoteHtml(data: QuoteWebData, image: QuoteImage | null): s
     note === '' ? '' : `${t('i18n_038', { v0: esc(note) })}\n`,
     `${signHtml(data)}`,
     `<footer class="foot">${t('quote_web_footer')}</footer>\n`,
-    '</div>\n</body>\n</html>\n',
+    '</main>\n</body>\n</html>\n',
   ].join('');
 }
 

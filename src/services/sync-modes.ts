@@ -5,7 +5,7 @@
 
 import { unawaited } from '../core/zone';
 import type { AppDb } from '../database';
-import { t } from '../l10n/l10n';
+import { joinTexts, t } from '../l10n/l10n';
 import { type Preferences, Prefs } from '../platform/preferences';
 
 export type StorageMode = 'local' | 'server' | 'both';
@@ -13,7 +13,7 @@ export const STORAGE_MODES: readonly StorageMode[] = ['local', 'server', 'both']
 export type SyncConflictPolicy = 'autoNewest' | 'askMe';
 export const SYNC_CONFLICT_POLICIES: readonly SyncConflictPolicy[] = ['autoNewest', 'askMe'];
 
-/** The message keys of a mode's texts; `detail` is its two texts joined directly. */
+/** The message keys of a mode's texts; `detail` is its two texts shown as one. */
 export const STORAGE_MODE_TEXTS: Readonly<Record<StorageMode, { label: string; summary: string; detail: string[] }>> = {
   local: { label: 'i18n_102', summary: 'i18n_394', detail: ['i18n_225', 'i18n_298'] },
   server: { label: 'i18n_101', summary: 'i18n_393', detail: ['i18n_082', 'i18n_494'] },
@@ -29,7 +29,7 @@ export const SYNC_CONFLICT_POLICY_TEXTS: Readonly<Record<SyncConflictPolicy, { l
 export const storageModeLabel = (mode: StorageMode): string => t(STORAGE_MODE_TEXTS[mode].label);
 export const storageModeSummary = (mode: StorageMode): string => t(STORAGE_MODE_TEXTS[mode].summary);
 export const storageModeDetail = (mode: StorageMode): string =>
-  STORAGE_MODE_TEXTS[mode].detail.map((k) => t(k)).join('');
+  joinTexts(...STORAGE_MODE_TEXTS[mode].detail.map((k) => t(k)));
 export const conflictPolicyLabel = (p: SyncConflictPolicy): string => t(SYNC_CONFLICT_POLICY_TEXTS[p].label);
 
 // settings of the account database

@@ -19,7 +19,7 @@ import { ApiClient } from '../api-client';
 import { appNavigatorKey } from '../core/app-keys';
 import { unawaited } from '../core/zone';
 import { AppDb } from '../database';
-import { t } from '../l10n/l10n';
+import { joinTexts, t } from '../l10n/l10n';
 import { platform } from '../platform';
 import type { Clock } from '../platform/clock';
 import { ChangeNotifier } from '../utils/notifier';
@@ -190,7 +190,7 @@ export class SyncService extends ChangeNotifier {
     }
     if (wasServer) return t('i18n_260', { v0: label });
     unawaited(this._runMutex((c) => this.syncOnStart(c), 'set_mode'));
-    return t('i18n_261', { v0: label }) + t('i18n_067');
+    return joinTexts(t('i18n_261', { v0: label }), t('i18n_067'));
   }
 
   get conflictPolicy(): SyncConflictPolicy {

@@ -11,6 +11,18 @@ export class BackupFormatError extends Error {
   }
 }
 
+/**
+ * A file whose bytes are no text at all: a failure of the file rather than of its format, so callers log it.
+ * Its text form is the message alone, ready to show.
+ */
+export class BackupFileError extends Error {
+  override name = 'BackupFileError';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** Larger files are refused unread: a backup of a real book is a few megabytes. */
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 

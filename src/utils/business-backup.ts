@@ -117,16 +117,22 @@ function failedColumn(e: unknown): string {
   return m?.[1] ?? '?';
 }
 
-function readRows(table: BusinessTable, list: readonly unknown[]): Record<string, CellValue>[] {
+/**
+ * An element's known keys, as the record reads them. A key of a newer writer is left out whatever it holds,
+ * as the reader would; it never reaches the database.
+ */
+function knownKeys(table: BusinessTable, i: number, el: unknown): Record<string, unknown> {
+  if (!isJsonObject(el)) throw new BackupFormatError(t('backup_bad_item', { v0: table, v1: i + 1 }));
   const keys = KEYS.get(table) ?? new Set<string>();
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(el)) if (keys.has(key)) out[key] = value;
+  return out;
+}
+
+function readRows(table: BusinessTable, list: readonly unknown[]): Record<string, CellValue>[] {
   const read = READERS[table];
   return list.map((el, i) => {
-    const element = checkedElement(table, i, el);
-    for (const key of Object.keys(element)) {
-      if (!keys.has(key)) {
-        throw new BackupFormatError(t('backup_unknown_column', { v0: table, v1: shownKey(key) }));
-      }
-    }
+    const element = checkedElement(table, i, knownKeys(table, i, el));
     let map: Record<string, CellValue>;
     try {
       map = read(element).toMap();

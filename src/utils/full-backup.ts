@@ -1,7 +1,7 @@
-// The full backup file: eight tables of the open database as raw rows and the whole `settings` table in one
+// The full backup file: the tables of the open database as raw rows and the whole `settings` table in one
 // JSON document, and the checks a file passes before anything of the book is touched.
 
-import { t } from '../l10n/l10n';
+import { t, tCount } from '../l10n/l10n';
 import {
   BackupFormatError,
   backupTimestamp,
@@ -17,8 +17,8 @@ import {
 export const FULL_BACKUP_APP = 'quillo_marneth';
 export const FULL_BACKUP_FORMAT = 1;
 
-/** The tables of the file, in the order they are written, emptied and filled. */
-export const FULL_BACKUP_TABLES = [
+/** The tables every file carries, in the order they are written, emptied and filled. */
+export const FULL_BACKUP_BASE_TABLES = [
   'customers',
   'projects',
   'payments',
@@ -28,6 +28,25 @@ export const FULL_BACKUP_TABLES = [
   'withdrawals',
   'recharges',
 ] as const;
+
+/**
+ * The rest of the book, written after the base tables. Files from before them lack these members; an import
+ * replaces such a table only when its member is there, so those files restore exactly as they always did.
+ */
+export const FULL_BACKUP_LATER_TABLES = [
+  'ledger_entries',
+  'tags',
+  'customer_tags',
+  'tag_items',
+  'quotes',
+  'milestones',
+  'contracts',
+  'pending_collections',
+  'project_costs',
+  'attachments',
+] as const;
+
+export const FULL_BACKUP_TABLES = [...FULL_BACKUP_BASE_TABLES, ...FULL_BACKUP_LATER_TABLES] as const;
 export type FullBackupTable = (typeof FULL_BACKUP_TABLES)[number];
 
 export const SETTINGS_MEMBER = 'settings';
@@ -53,7 +72,8 @@ export const LOCAL_ONLY_SETTINGS: ReadonlySet<string> = new Set([
 ]);
 
 export interface FullBackupContent {
-  readonly tables: Readonly<Record<FullBackupTable, readonly Readonly<Record<string, unknown>>[]>>;
+  /** A table this database lacks has no entry, and the file then no member. */
+  readonly tables: Readonly<Partial<Record<FullBackupTable, readonly Readonly<Record<string, unknown>>[]>>>;
   /** Every settings row: key and value. */
   readonly settings: readonly (readonly [key: string, value: string | null])[];
 }
@@ -62,7 +82,9 @@ export interface FullBackupContent {
 export function fullBackupDocument(content: FullBackupContent, exportedAtMs: number): string {
   const data: Record<string, unknown> = {};
   for (const table of FULL_BACKUP_TABLES) {
-    data[table] = content.tables[table].map((row) => {
+    const rows = content.tables[table];
+    if (rows === undefined) continue;
+    data[table] = rows.map((row) => {
       const out: Record<string, CellValue> = {};
       for (const [k, v] of Object.entries(row)) out[k] = jsonCell(table, k, v);
       return out;
@@ -84,12 +106,15 @@ export interface FullBackupTablePlan {
 
 /** A file that passed every check that needs no database; the store checks the column names. */
 export interface FullBackupPlan {
+  /** The tables the import replaces: every base table, and each later one whose member the file has. */
   readonly tables: readonly FullBackupTablePlan[];
   /** The settings to write, the local-only ones left out; values as their text. */
   readonly settings: readonly (readonly [key: string, value: string])[];
   /** Per member, in the order handled: what the import will write. */
   readonly counts: ReadonlyMap<string, number>;
 }
+
+const BASE_TABLES: ReadonlySet<FullBackupTable> = new Set(FULL_BACKUP_BASE_TABLES);
 
 /** A settings value's text form: a number as its decimal text, null as the empty text. */
 function settingText(v: CellValue): string {
@@ -98,15 +123,16 @@ function settingText(v: CellValue): string {
 }
 
 /**
- * Checks a file's text. Every member must be there with its kind, every element must be an object of plain
- * values: a file that would empty a table or store a value no writer of ours makes is refused as a whole.
+ * Checks a file's text. Every base member must be there and every member that is there must have its kind;
+ * every element must be an object of plain values: a file that would empty a table or store a value no writer
+ * of ours makes is refused as a whole.
  */
 export function parseFullBackup(text: string): FullBackupPlan {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
-  } catch (e) {
-    throw new BackupFormatError(e instanceof Error ? e.message : String(e));
+  } catch {
+    throw new BackupFormatError(t('backup_not_json'));
   }
   if (!isJsonObject(doc) || doc.app !== FULL_BACKUP_APP) throw new BackupFormatError(t('i18n_079'));
   if (doc.format !== FULL_BACKUP_FORMAT) {
@@ -118,6 +144,7 @@ export function parseFullBackup(text: string): FullBackupPlan {
   const counts = new Map<string, number>();
   for (const table of FULL_BACKUP_TABLES) {
     const list = data[table];
+    if (list === undefined && !BASE_TABLES.has(table)) continue;
     if (!Array.isArray(list)) throw new BackupFormatError(t('i18n_199', { v0: table }));
     const rows = list.map((el, i) => checkedElement(table, i, el));
     tables.push({ table, rows });
@@ -147,15 +174,25 @@ const LABEL_KEYS: Readonly<Record<string, string>> = {
   invitees: 'i18n_616',
   withdrawals: 'i18n_371',
   recharges: 'i18n_121',
+  ledger_entries: 'sync_service_ledger',
+  tags: 'common_tag',
+  customer_tags: 'i18n_229',
+  tag_items: 'i18n_551',
+  quotes: 'common_quote',
+  milestones: 'common_milestone',
+  contracts: 'common_contract',
+  pending_collections: 'constants_pending_collection',
+  project_costs: 'project_costs',
+  attachments: 'common_attachment',
   settings: 'i18n_563',
 };
 
-/** One line per member, "Customer: 3 item(s)", each ended by a line break. */
+/** One line per member, "Customer: 3 items", each ended by a line break. */
 export function describeCounts(counts: ReadonlyMap<string, number>): string {
   let out = '';
   for (const [member, n] of counts) {
     const key = LABEL_KEYS[member];
-    out += `${t('i18n_021', { v0: key ? t(key) : member, v1: n })}\n`;
+    out += `${tCount('i18n_021', n, { v0: key ? t(key) : member, v1: n })}\n`;
   }
   return out;
 }

@@ -8,7 +8,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { ApiClient } from '../../api-client';
 import { AppState } from '../../app-state';
 import { unawaited } from '../../core/zone';
-import { t } from '../../l10n/l10n';
+import { joinTexts, t, tCount } from '../../l10n/l10n';
 import type { Invitee, InviteStats } from '../../models/user';
 import { platform } from '../../platform';
 import { textShadeOf, withOpacity } from '../../theme';
@@ -72,7 +72,7 @@ function Stat({ label, value, unit }: { label: string; value: string; unit: stri
   return (
     <div className="invite-stat">
       <div className="invite-stat__value">{value}</div>
-      <div className="invite-stat__label">{`${label}（${unit}）`}</div>
+      <div className="invite-stat__label">{t('common_label_unit', { v0: label, v1: unit })}</div>
     </div>
   );
 }
@@ -131,7 +131,7 @@ export function InvitePage() {
         showMessage(result.error);
         return;
       }
-      showMessage(t('i18n_278', { v0: result.count, v1: yuanGroupedOf(result.amount) }));
+      showMessage(tCount('i18n_278', result.count, { v0: result.count, v1: yuanGroupedOf(result.amount) }));
       reload();
     });
 
@@ -276,7 +276,7 @@ export function InvitePage() {
           />
         )}
 
-        <p className="invite-rules">{`${t('i18n_484')}${t('i18n_030')}${t('i18n_031')}`}</p>
+        <p className="invite-rules">{joinTexts(t('i18n_484'), t('i18n_030'), t('i18n_031'))}</p>
       </div>
     );
   }

@@ -57,7 +57,7 @@ describe('the payout account summary', () => {
     },
     {
       info: { method: 'wechat', name: 'Lin', account: 'lin_wx_88', hasWechatQrcode: true, hasAlipayQrcode: true },
-      want: 'WeChat · Lin · li****88 · WeChat code uploaded、Alipay code uploaded',
+      want: 'WeChat · Lin · li****88 · WeChat code uploaded, Alipay code uploaded',
     },
     {
       info: { method: 'bank', name: 'Lin', account: 'ab' },

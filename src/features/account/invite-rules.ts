@@ -43,7 +43,7 @@ export function accountSummary(info: ApiMap): string {
         ? t('invite_page_wechat')
         : t('invite_no_method');
   const codes = [hasWechat ? t('i18n_254') : null, hasAlipay ? t('i18n_255') : null].filter((c) => c !== null);
-  const codePart = codes.join('、');
+  const codePart = codes.join(t('common_list_separator'));
   return [
     methodLabel,
     ' · ',

@@ -6,7 +6,7 @@ import { cardOutline, chevronForward, walletOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { AppState } from '../../app-state';
 import { unawaited } from '../../core/zone';
-import { t } from '../../l10n/l10n';
+import { joinTexts, t, tCount } from '../../l10n/l10n';
 import { InviteStats } from '../../models/user';
 import { Money } from '../../utils/money';
 import { AppButton } from '../../widgets/app-button';
@@ -54,7 +54,7 @@ export function WalletPage() {
     apply.run(async () => {
       const yes = await showConfirmDialog({
         title: t('invite_apply_payout'),
-        message: `${t('i18n_244', { v0: Money.yuanGrouped(stats.rebatePending) })}${t('i18n_368')}`,
+        message: joinTexts(t('i18n_244', { v0: Money.yuanGrouped(stats.rebatePending) }), t('i18n_368')),
         confirmLabel: t('wallet_confirm_request'),
       });
       if (!yes || !mounted.current) return;
@@ -67,7 +67,9 @@ export function WalletPage() {
           return;
         }
         showMessage(
-          result.count < 1 ? t('i18n_421') : t('i18n_279', { v0: result.count, v1: yuanGroupedOf(result.amount) }),
+          result.count < 1
+            ? t('i18n_421')
+            : tCount('i18n_279', result.count, { v0: result.count, v1: yuanGroupedOf(result.amount) }),
         );
         reload();
       } finally {
@@ -108,7 +110,7 @@ export function WalletPage() {
               <IonIcon className="wallet-account__chevron" icon={chevronForward} aria-hidden="true" />
             </button>
           </section>
-          <p className="wallet-page__note">{`${t('i18n_624')}${t('i18n_634')}`}</p>
+          <p className="wallet-page__note">{joinTexts(t('i18n_624'), t('i18n_634'))}</p>
         </div>
       </IonContent>
     </>

@@ -8,7 +8,7 @@ import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
 import { AppDb } from '../../database';
 import type { TagSummary } from '../../database/customers';
-import { t } from '../../l10n/l10n';
+import { joinTexts, t, tCount } from '../../l10n/l10n';
 import { Tag } from '../../models/customer';
 import { AppTheme, argbToCss } from '../../theme';
 import { Money } from '../../utils/money';
@@ -91,7 +91,7 @@ export function CustomerTagPoolPage() {
       <div className="tag-pool">
         <div className="tag-pool__banner">
           <IonIcon icon={informationCircleOutline} aria-hidden="true" />
-          <span>{`${t('i18n_465')}${t('i18n_100')}`}</span>
+          <span>{joinTexts(t('i18n_465'), t('i18n_100'))}</span>
         </div>
         <ul className="tag-pool__list" aria-label={t('customers_tag_pool')}>
           {state.data.map((row) => (
@@ -100,9 +100,10 @@ export function CustomerTagPoolPage() {
               <div className="tag-pool__main">
                 <div className="tag-pool__name">{row.tag_name}</div>
                 <div className="tag-pool__subtitle">
-                  {`${t('customers_count_suffix', { v0: String(row.customer_count) })}${t('customers_total_received', {
-                    v0: Money.yuanGrouped(row.paid_total),
-                  })}`}
+                  {joinTexts(
+                    tCount('customers_count_suffix', row.customer_count, { v0: String(row.customer_count) }),
+                    t('customers_total_received', { v0: Money.yuanGrouped(row.paid_total) }),
+                  )}
                 </div>
               </div>
               <button

@@ -2,7 +2,7 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward, todayOutline } from 'ionicons/icons';
 import { type ReactNode, useRef, useState } from 'react';
 import { AppDb } from '../../database';
-import { t } from '../../l10n/l10n';
+import { t, tCount } from '../../l10n/l10n';
 import type { PayType } from '../../models/enums';
 import { payTypeLabel, payTypeOf } from '../../models/pay-type-label';
 import { platform } from '../../platform';
@@ -224,7 +224,7 @@ export function IncomeHistoryPage() {
               {Money.display(data?.total ?? 0)}
             </div>
             <div className="income-history__card-count">
-              {t('income_history_total_line', { count: data?.rows.length ?? 0 })}
+              {tCount('income_history_total_line', data?.rows.length ?? 0, { count: data?.rows.length ?? 0 })}
             </div>
           </section>
           <h2 className="income-history__heading">{t('i18n_385')}</h2>

@@ -20,19 +20,19 @@ const YUAN = 100;
 
 describe('the comparison with the neighbouring month', () => {
   it.each([
-    ['a rise of 250 on 1,000', 'month', 1_250 * YUAN, 1_000 * YUAN, 0, 'vs last month +250.00（25.0%）', false],
-    ['nothing last month: ratio 0', 'month', 500 * YUAN, 0, 0, 'vs last month +500.00（0.0%）', false],
+    ['a rise of 250 on 1,000', 'month', 1_250 * YUAN, 1_000 * YUAN, 0, 'vs last month +250.00 (25.0%)', false],
+    ['nothing last month: ratio 0', 'month', 500 * YUAN, 0, 0, 'vs last month +500.00 (0.0%)', false],
     [
       'more than twice last month: clamped to 100',
       'month',
       3_000 * YUAN,
       1_000 * YUAN,
       0,
-      'vs last month +2,000.00（100.0%）',
+      'vs last month +2,000.00 (100.0%)',
       false,
     ],
-    ['nothing this month: -100, falling', 'month', 0, 1_000 * YUAN, 0, 'vs last month -1,000.00（-100.0%）', true],
-    ['the same as last month', 'month', 1_000 * YUAN, 1_000 * YUAN, 0, 'vs last month +0.00（0.0%）', false],
+    ['nothing this month: -100, falling', 'month', 0, 1_000 * YUAN, 0, 'vs last month -1,000.00 (-100.0%)', true],
+    ['the same as last month', 'month', 1_000 * YUAN, 1_000 * YUAN, 0, 'vs last month +0.00 (0.0%)', false],
     [
       'last month 1,000 against 400 so far',
       'lastMonth',

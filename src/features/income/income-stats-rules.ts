@@ -38,7 +38,10 @@ export function comparisonOf(
     return { diff, falling, text: t('income_stats_last_vs_this', { v0: sign }) + Money.yuanGrouped(diff) };
   }
   const ratio = lastMonthPaid > 0 ? Math.min(1, Math.max(-1, diff / lastMonthPaid)) : 0;
-  const text = `${t('income_stats_vs_last_month', { v0: sign })}${Money.yuanGrouped(diff)}（${(ratio * 100).toFixed(1)}%）`;
+  const text = t('common_label_unit', {
+    v0: `${t('income_stats_vs_last_month', { v0: sign })}${Money.yuanGrouped(diff)}`,
+    v1: `${(ratio * 100).toFixed(1)}%`,
+  });
   return { diff, falling, text };
 }
 

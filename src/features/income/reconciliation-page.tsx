@@ -5,7 +5,7 @@ import { appMessengerKey } from '../../core/app-keys';
 import { ErrorReporter } from '../../core/error-reporter';
 import { AppDb, DbException } from '../../database';
 import type { ReconciliationCounts, ReconciliationSummaryRow, ReconciliationTotals } from '../../database/ledger';
-import { t } from '../../l10n/l10n';
+import { t, tCount } from '../../l10n/l10n';
 import type { Row } from '../../platform/sqlite/driver';
 import { AppTheme, type CssColor, textShadeOf, withOpacity } from '../../theme';
 import { Money } from '../../utils/money';
@@ -255,7 +255,7 @@ function SummaryTotalsCard({ totals }: { totals: ReconciliationTotals }) {
         <SumItem label={t('reconcile_total_pending')} value={Money.display(totals.pending)} color={AppTheme.warning} />
       </div>
       <div className="recon-summary__line">
-        {t('reconcile_summary_line', { all: totals.projects, cleared: totals.cleared })}
+        {tCount('reconcile_summary_line', totals.projects, { all: totals.projects, cleared: totals.cleared })}
       </div>
     </section>
   );

@@ -39,7 +39,7 @@ describe('collection progress of a project', () => {
 
 describe('the payment flow', () => {
   it.each([
-    [0, undefined, '12 item(s) in total, 5 unreconciled'],
+    [0, undefined, '12 items in total, 5 unreconciled'],
     [1, false, '5 not reconciled'],
     [2, true, '7 reconciled'],
   ] as const)('filter %i asks for %s and counts %j', (filter, query, text) => {
@@ -53,7 +53,7 @@ describe('the payment flow', () => {
     [
       'with a quote and a note',
       { paid_at: paidAt, quote_title: ' Site ', note: ' late ' },
-      '2026-03-05 · Quote·Site · late',
+      '2026-03-05 · Quote · Site · late',
     ],
     ['with neither', { paid_at: paidAt, quote_title: '', note: '  ' }, '2026-03-05'],
     ['with a note only', { paid_at: paidAt, quote_title: null, note: 'cash' }, '2026-03-05 · cash'],

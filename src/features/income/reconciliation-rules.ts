@@ -2,7 +2,7 @@
 // numbers are read with `numberOf` (missing is 0, fractions cut toward zero).
 
 import type { ReconciliationCounts } from '../../database/ledger';
-import { t } from '../../l10n/l10n';
+import { t, tCount } from '../../l10n/l10n';
 import { payTypeLabel, payTypeOf } from '../../models/pay-type-label';
 import { formatDate } from '../../utils/format';
 
@@ -43,7 +43,7 @@ export function isSettled(pendingTotal: number): boolean {
 export function flowCountText(filter: FlowFilter, counts: ReconciliationCounts): string {
   if (filter === 1) return t('i18n_438', { v0: counts.unreconciled });
   if (filter === 2) return t('i18n_266', { v0: counts.total - counts.unreconciled });
-  return t('i18n_129', { v0: counts.total, v1: counts.unreconciled });
+  return tCount('i18n_129', counts.total, { v0: counts.total, v1: counts.unreconciled });
 }
 
 export function isReconciled(row: Readonly<Record<string, unknown>>): boolean {

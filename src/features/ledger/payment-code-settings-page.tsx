@@ -8,7 +8,7 @@ import { AppState } from '../../app-state';
 import { appMessengerKey } from '../../core/app-keys';
 import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
-import { t } from '../../l10n/l10n';
+import { joinTexts, t } from '../../l10n/l10n';
 import { isCodeSet, type PaymentCodeKind, PaymentCodes } from '../../services/payment-codes';
 import { AppError, AppLoading } from '../../widgets/app-states';
 import { PageBackButton } from '../../widgets/page-back-button';
@@ -111,7 +111,7 @@ export function PaymentCodeSettingsPage() {
             onRemove={() => unawaited(remove(c.kind))}
           />
         ))}
-        <p className="qr-settings__usage">{USAGE_KEYS.map((k) => t(k)).join('')}</p>
+        <p className="qr-settings__usage">{joinTexts(...USAGE_KEYS.map((k) => t(k)))}</p>
       </div>
     );
   }

@@ -9,16 +9,17 @@ import {
   medkitOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { ApiClient } from '../../api-client';
 import { AppState } from '../../app-state';
 import { ErrorReporter, errorText } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
 import { AppDb, type DbHealthReport } from '../../database';
-import { t } from '../../l10n/l10n';
+import { joinTexts, t, tCount } from '../../l10n/l10n';
 import { platform } from '../../platform';
 import { PickedFileTooLargeError, PickedFileUnreadableError } from '../../platform/pickers';
 import { BackupFormatError, BackupService } from '../../services/backup-service';
+import { SyncService } from '../../services/sync-service';
 import { Ticker } from '../../state/ticker';
 import { AppTheme } from '../../theme';
 import { BACKUP_MIME_TYPE, MAX_BACKUP_BYTES, tooLargeError } from '../../utils/backup-format';
@@ -42,6 +43,10 @@ export function DataManagementPage() {
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // The notes follow the storage mode, which signing out after an import changes too.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => SyncService.instance.addListener(rebuild), []);
+  const localOnly = SyncService.instance.mode === 'local';
 
   const toast = (message: string): void => {
     if (mounted.current) showMessage(message, MESSAGE_SHORT_MS);
@@ -102,7 +107,7 @@ export function DataManagementPage() {
     if (!mounted.current) return;
     const sure = await showConfirmDialog({
       title: t('data_import_confirm'),
-      message: `${t('i18n_239')}${t('i18n_293')}\n\n${t('data_import_contents')}\n${describeCounts(plan.counts)}`,
+      message: `${joinTexts(t('i18n_239'), t('i18n_293'))}\n\n${t('data_import_contents')}\n${describeCounts(plan.counts)}`,
       confirmLabel: t('data_import_btn'),
       danger: true,
     });
@@ -146,7 +151,7 @@ export function DataManagementPage() {
               <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
               <h2 id="data-notes-title">{t('i18n_398')}</h2>
             </div>
-            <p className="data-notes__text">{t('i18n_458')}</p>
+            <p className="data-notes__text">{t(localOnly ? 'i18n_458' : 'data_notes_server')}</p>
             <p className="data-notes__hint">{t('i18n_086')}</p>
           </section>
           <div className="app-card data-rows">
@@ -230,16 +235,20 @@ async function showHealthDialog(report: DbHealthReport): Promise<void> {
           />
           <HealthRow
             label={t('i18n_203')}
-            value={report.fkViolations.length === 0 ? t('i18n_477') : t('i18n_157', { v0: report.fkViolations.length })}
+            value={
+              report.fkViolations.length === 0
+                ? t('i18n_477')
+                : tCount('i18n_157', report.fkViolations.length, { v0: report.fkViolations.length })
+            }
           />
           <HealthRow
             label={t('i18n_553')}
-            value={problems.length === 0 ? t('i18n_127') : t('i18n_024', { v0: problems.length })}
+            value={problems.length === 0 ? t('i18n_127') : tCount('i18n_024', problems.length, { v0: problems.length })}
           />
-          <HealthRow label={t('i18n_406')} value={t('i18n_130', { v0: report.totalRows })} />
+          <HealthRow label={t('i18n_406')} value={tCount('i18n_130', report.totalRows, { v0: report.totalRows })} />
           {problems.map((e) => (
             <div key={e.table} className="health-dialog__problem" style={{ color: AppTheme.textShade.danger }}>
-              {`• ${e.table}：${e.describe}`}
+              {`• ${t('common_label_value', { v0: e.table, v1: e.describe })}`}
             </div>
           ))}
           <p className="health-dialog__note">{t(report.healthy ? 'i18n_399' : 'i18n_469')}</p>

@@ -16,7 +16,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { ApiClient } from '../../api-client';
 import { errorText, LogModule } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
-import { t } from '../../l10n/l10n';
+import { t, tCount } from '../../l10n/l10n';
 import { platform } from '../../platform';
 import { type LogFile, listLogFiles, logFileExists, readLogFile, resolveLogDir } from '../../services/error-log-files';
 import { AppTheme } from '../../theme';
@@ -51,7 +51,7 @@ interface PageState {
   openPath: string;
   openText: string;
   /** The info line as a message and its values, so that it follows the language in force. */
-  info: { key: string; args?: Record<string, string | number> } | null;
+  info: { key: string; count?: number; args?: Record<string, string | number> } | null;
   filter: string;
   entries: readonly LogEntry[];
   expanded: ReadonlySet<number>;
@@ -109,7 +109,7 @@ export function ErrorLogPage() {
         openText: text,
         entries: parseEntries(text),
         expanded: new Set(),
-        info: { key: 'i18n_023', args: { v0: file.name, v1: bytes, v2: listed.length } },
+        info: { key: 'i18n_023', count: listed.length, args: { v0: file.name, v1: bytes, v2: listed.length } },
       });
     },
     [update],
@@ -256,7 +256,11 @@ export function ErrorLogPage() {
     </>
   ) : undefined;
 
-  const info = state.info ? t(state.info.key, state.info.args) : '';
+  const info = state.info
+    ? state.info.count === undefined
+      ? t(state.info.key, state.info.args)
+      : tCount(state.info.key, state.info.count, state.info.args)
+    : '';
   let body: ReactNode;
   if (state.loading) {
     body = (
@@ -369,7 +373,7 @@ function EntryCard({ entry, expanded, onToggle }: { entry: LogEntry; expanded: b
         ))}
         {more > 0 ? (
           <button type="button" className="app-text-button error-log-entry__more" onClick={onToggle}>
-            {expanded ? t('i18n_392') : t('i18n_250', { v0: more })}
+            {expanded ? t('i18n_392') : tCount('i18n_250', more, { v0: more })}
           </button>
         ) : null}
       </div>

@@ -66,7 +66,7 @@ describe('the copied texts', () => {
   it('compact: per file its heading, per entry the header, five lines and what was left out', () => {
     expect(compactLogText(files)).toBe(
       '===== error_20260305.log =====\n' +
-        `${H('quote_save', 'quote')}\n  at f0\n  at f1\n  at f2\n  at f3\n  at f4\n  … 2 stack line(s) omitted\n\n` +
+        `${H('quote_save', 'quote')}\n  at f0\n  at f1\n  at f2\n  at f3\n  at f4\n  … 2 stack lines omitted\n\n` +
         '===== error_20260304.log =====\n',
     );
   });

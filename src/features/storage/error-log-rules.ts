@@ -2,7 +2,7 @@
 // compact and full texts that are copied or uploaded. No React, no I/O.
 
 import { LogModule } from '../../core/error-reporter';
-import { t } from '../../l10n/l10n';
+import { t, tCount } from '../../l10n/l10n';
 
 export interface LogEntry {
   /** The whole header line, or the fragment heading. */
@@ -80,7 +80,7 @@ export function compactLogText(files: readonly LogText[]): string {
       out += `${entry.header}\n`;
       for (const line of entry.details.slice(0, DETAIL_PREVIEW)) out += `${line}\n`;
       const left = entry.details.length - DETAIL_PREVIEW;
-      if (left > 0) out += `${t('i18n_003', { v0: left })}\n`;
+      if (left > 0) out += `${tCount('i18n_003', left, { v0: left })}\n`;
       out += '\n';
     }
   }

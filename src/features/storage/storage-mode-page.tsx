@@ -27,7 +27,7 @@ import { TokenInvalidException } from '../../api-client';
 import { AppState } from '../../app-state';
 import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
-import { t } from '../../l10n/l10n';
+import { joinTexts, t, tCount } from '../../l10n/l10n';
 import { platform } from '../../platform';
 import { PickedFileTooLargeError, PickedFileUnreadableError } from '../../platform/pickers';
 import { BackupFormatError, BackupUtil } from '../../services/backup-util';
@@ -130,7 +130,7 @@ export function StorageModePage() {
     }
     try {
       const count = await sync.deleteServerData();
-      showMessage(count >= 1 ? t('i18n_257', { v0: count }) : t('i18n_258'));
+      showMessage(count >= 1 ? tCount('i18n_257', count, { v0: count }) : t('i18n_258'));
     } catch (e) {
       if (e instanceof TokenInvalidException) {
         await handleAuthExpired(t('i18n_143'));
@@ -217,7 +217,7 @@ export function StorageModePage() {
       title: t('storage_restore_confirm'),
       titleIcon: warning,
       titleIconColor: AppTheme.danger,
-      message: `${t('i18n_325')}${t('i18n_319')}\n\n${t('i18n_085')}`,
+      message: `${joinTexts(t('i18n_325'), t('i18n_319'))}\n\n${t('i18n_085')}`,
       confirmLabel: t('storage_restore_choose'),
       danger: true,
     });
@@ -238,7 +238,7 @@ export function StorageModePage() {
     if (!mounted.current) return;
     const sure = await showConfirmDialog({
       title: t('storage_restore_overwrite'),
-      message: `${t('i18n_243')}${t('i18n_318')}`,
+      message: joinTexts(t('i18n_243'), t('i18n_318')),
       confirmLabel: t('storage_restore_confirm_btn'),
       danger: true,
     });
@@ -274,7 +274,7 @@ export function StorageModePage() {
               <span>{busyText}</span>
             </div>
           ) : null}
-          <p className="storage-mode__intro">{t('i18n_604') + t('i18n_060')}</p>
+          <p className="storage-mode__intro">{joinTexts(t('i18n_604'), t('i18n_060'))}</p>
           <div className="storage-mode__cards">
             {STORAGE_MODES.map((m) => (
               <ModeCard
@@ -316,7 +316,9 @@ export function StorageModePage() {
                   onClick={() => unawaited(showConflictResolverSheet(), 'storage_conflicts_failed', { module: 'sync' })}
                 >
                   <IonIcon icon={warningOutline} aria-hidden="true" />
-                  <span className="storage-status__conflicts-text">{t('i18n_015', { v0: conflicts })}</span>
+                  <span className="storage-status__conflicts-text">
+                    {tCount('i18n_015', conflicts, { v0: conflicts })}
+                  </span>
                   <IonIcon icon={chevronForward} aria-hidden="true" />
                 </button>
               ) : null}
@@ -404,7 +406,7 @@ async function showSwitchDialog(target: StorageMode): Promise<boolean> {
           <div className="storage-dialog__notes-text">{storageModeDetail(target)}</div>
         </div>
         {isServerMode(target) ? (
-          <div className="storage-dialog__warning">{t('i18n_299') + t('i18n_139') + t('i18n_117')}</div>
+          <div className="storage-dialog__warning">{joinTexts(t('i18n_299'), t('i18n_139'), t('i18n_117'))}</div>
         ) : null}
         <div className="app-dialog-content__actions">
           <button type="button" className="app-text-button" onClick={() => dialog.close(false)}>
@@ -427,7 +429,7 @@ function LocalSwitchDialog({ signedIn, onAnswer }: { signedIn: boolean; onAnswer
   return (
     <div className="app-dialog-content storage-dialog" role="alertdialog" aria-label={title}>
       <DialogTitle title={title} icon={cloudOfflineOutline} color={AppTheme.warning} />
-      <div className="app-dialog-content__message">{t('i18n_142') + t('i18n_435')}</div>
+      <div className="app-dialog-content__message">{joinTexts(t('i18n_142'), t('i18n_435'))}</div>
       <div className="storage-choice">
         <button
           type="button"

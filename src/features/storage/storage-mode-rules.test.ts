@@ -56,8 +56,8 @@ it('the restore result names every table, 0 where the file left one alone', () =
     ['quotes', 3],
   ]);
   expect(restoreResultText(counts)).toBe(
-    'Restored: 2 customers, 1 projects, 3 quotes, 0 payments, 0 pending, 0 milestones, 0 contracts.\n\n' +
+    'Restored: 2 customers, 1 project, 3 quotes, 0 payments, 0 pending, 0 milestones, 0 contracts.\n\n' +
       'This restore only writes local data; it will not upload or delete server data automatically.' +
-      'If cloud sync is enabled, trigger "Sync now" manually once.',
+      ' If cloud sync is enabled, trigger "Sync now" manually once.',
   );
 });

@@ -1,7 +1,7 @@
 // What the storage mode page decides and writes without React: the sync status line, what a tap on a mode
 // card leads to, and the text of a restore's result.
 
-import { t } from '../../l10n/l10n';
+import { joinTexts, t, tCount } from '../../l10n/l10n';
 import type { StorageMode } from '../../services/sync-service';
 import type { BusinessTable } from '../../utils/business-backup';
 
@@ -53,6 +53,9 @@ const RESTORED: readonly (readonly [BusinessTable, string])[] = [
 
 /** The counts table by table, then the note that the restore wrote only local data. */
 export function restoreResultText(counts: ReadonlyMap<string, number>): string {
-  const figures = RESTORED.map(([table, key]) => t(key, { v0: counts.get(table) ?? 0 })).join('');
-  return `${figures}\n\n${t('i18n_456')}${t('i18n_548')}`;
+  const figures = RESTORED.map(([table, key]) => {
+    const n = counts.get(table) ?? 0;
+    return tCount(key, n, { v0: n });
+  });
+  return `${joinTexts(...figures)}\n\n${joinTexts(t('i18n_456'), t('i18n_548'))}`;
 }

@@ -56,7 +56,7 @@ export function conflictSheetView(conflicts: readonly SyncConflict[]): ConflictS
     cards: conflicts.map((c) => ({
       key: conflictKey(c),
       conflict: c,
-      heading: `${sheetTableLabel(c.table)}：${c.title}`,
+      heading: t('common_label_value', { v0: sheetTableLabel(c.table), v1: c.title }),
       local: t('i18n_454', { v0: formatDateTime(c.localTs) }),
       cloud: t('i18n_094', { v0: formatDateTime(c.serverTs) }),
     })),
