@@ -1,6 +1,7 @@
 // Generates a business book of a given size with a fixed seed: rows spread over customers, projects,
 // payments, costs, ledger entries and quotes, plus tag links and pending collections that hang on them.
-// Times spread over the two years before `now`, so the month and twelve-month figures have data.
+// Times spread over the two years before `now`, so the month and twelve-month figures have data; none lies
+// after it.
 
 import type { SqlExecutor, SqlValue } from '../src/platform/sqlite/driver';
 
@@ -82,7 +83,9 @@ export async function seed(
       const created = pastTime();
       // One project in twenty has no customer.
       const customer = rnd() < 0.05 ? 0 : int(1, counts.customers);
-      projects.push([customer, `Project ${i}`, int(0, 3), int(10, 5_000) * 100, created, created + int(0, 30) * DAY]);
+      // Edited up to 30 days after creation, but never after now: the service refuses rows stamped ahead.
+      const updated = Math.min(now, created + int(0, 30) * DAY);
+      projects.push([customer, `Project ${i}`, int(0, 3), int(10, 5_000) * 100, created, updated]);
     }
     await insertAll(
       tx,

@@ -52,6 +52,14 @@ async function openPage(page: Page): Promise<void> {
   await expect(page.locator('.app-nav-page').locator('.error-log, .app-state').first()).toBeVisible();
 }
 
+/** The page open on the test's two log files, with a clipboard the test reads. */
+async function openWithLogs(page: Page): Promise<void> {
+  await openApp(page);
+  await seedLogs(page);
+  await page.evaluate(() => window.__app?.scriptClipboard());
+  await openPage(page);
+}
+
 async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
@@ -61,10 +69,7 @@ test.beforeEach(async ({ request }) => {
 });
 
 test('the entries of the newest file, module chips, file chips, expanding and the compact copy', async ({ page }) => {
-  await openApp(page);
-  await seedLogs(page);
-  await page.evaluate(() => window.__app?.scriptClipboard());
-  await openPage(page);
+  await openWithLogs(page);
   await expect(page.locator('.error-log__info')).toHaveText(/^error_20260305\.log · \d+ 字节 · 2 个日志文件$/);
   await expect(entries(page)).toHaveCount(4);
   await expect(entries(page).first()).toContainText('（截断的日志片段）');
@@ -114,10 +119,7 @@ test('upload: success, then a 500 that asks before the full log goes to the clip
   page,
   request,
 }) => {
-  await openApp(page);
-  await seedLogs(page);
-  await page.evaluate(() => window.__app?.scriptClipboard());
-  await openPage(page);
+  await openWithLogs(page);
   await request.delete(`${SERVICE}/__control/received`);
 
   await page.getByRole('button', { name: '上传日志' }).click();
@@ -152,6 +154,23 @@ test('upload: success, then a 500 that asks before the full log goes to the clip
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('error-log-en.png') });
   await expectNoA11yViolations(page, test.info(), 'error-log-en');
+});
+
+test('upload: a refusal for too many uploads says that waiting helps, and offers the clipboard', async ({
+  page,
+  request,
+}) => {
+  await openWithLogs(page);
+  await request.post(`${SERVICE}/__control/script`, {
+    data: { path: '/api/logs/upload', status: 429, json: { ok: false, error: '日志上传过于频繁，请10分钟后再试' } },
+  });
+  await page.getByRole('button', { name: '上传日志' }).click();
+  await expect(dialog(page)).toContainText('服务器暂时不再接收日志上传（上传过于频繁），请稍后再试');
+  await settle(page);
+  await page.screenshot({ path: test.info().outputPath('error-log-upload-busy-zh.png') });
+  await dialog(page).getByRole('button', { name: '复制完整版' }).click();
+  await expect(toast(page)).toContainText('上传过于频繁，请稍后再试；日志已复制到剪贴板');
+  expect(await page.evaluate(() => window.__app?.scriptClipboard().text ?? '')).toContain('===== error_20260305.log');
 });
 
 test('without a logs folder the empty state says so', async ({ page }) => {

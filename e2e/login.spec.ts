@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/shell-hooks';
-import { freshPhone, received, seedAccounts } from './account-support';
+import { freshPhone, received, receivedBodies, seedAccounts } from './account-support';
 import { expectNoA11yViolations, openApp, SERVICE, tabButton } from './support';
 
 test.use({ locale: 'zh-CN' });
@@ -78,6 +78,30 @@ test('each check in its order, then the service refuses a wrong password', async
   expect(logins.map((r) => r.headers['accept-language'])).toEqual(['zh-CN', 'en']);
   await page.screenshot({ path: test.info().outputPath('login-en.png') });
   await expectNoA11yViolations(page, test.info(), 'login-en');
+});
+
+test("after ten wrong passwords the service's refusal for the rest of ten minutes is shown, the right one too", async ({
+  page,
+}) => {
+  const phone = freshPhone();
+  await seedAccounts(page, [{ phone, password: 'secret-1', nickname: 'Lin' }]);
+  await openApp(page);
+  const login = await openLogin(page);
+  const submit = login.locator('.login-page__submit');
+  await login.getByLabel('手机号').fill(phone);
+  await login.getByRole('checkbox').check();
+  await login.getByLabel('密码', { exact: true }).fill('wrong-password');
+  const attempts = async () => (await receivedBodies(page, '/api/login')).filter((b) => b.phone === phone).length;
+  for (let i = 1; i <= 10; i++) {
+    await submit.click();
+    await expect.poll(attempts).toBe(i);
+    await expect(errorBox(login)).toHaveText('手机号或密码错误');
+    await expect(submit).toBeEnabled();
+  }
+  await login.getByLabel('密码', { exact: true }).fill('secret-1');
+  await submit.click();
+  await expect(errorBox(login)).toHaveText('密码错误次数过多，请10分钟后再试');
+  await page.screenshot({ path: test.info().outputPath('login-locked.png') });
 });
 
 test('in English: the service refuses an unknown invite code in English and names the new account in English', async ({

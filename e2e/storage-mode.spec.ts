@@ -119,7 +119,12 @@ test('mode switches against the stand-in, sync now, the conflict banner and shee
   await expectNoA11yViolations(page, test.info(), 'storage-conflict-banner');
   await banner.click();
   await expect(page.locator('.sync-conflict-sheet')).toBeVisible();
+  // "Ignore" puts the question off: the banner stays until a side is kept.
   await page.locator('.sync-conflict-sheet').getByRole('button', { name: '忽略' }).click();
+  await expect(page.locator('.sync-conflict-sheet')).toHaveCount(0);
+  await expect(banner).toHaveText('有 1 条记录存在同步冲突，需要你决定保留哪个版本');
+  await banner.click();
+  await page.locator('.sync-conflict-sheet').getByRole('button', { name: '使用云端', exact: true }).click();
   await expect(page.locator('.sync-conflict-sheet')).toHaveCount(0);
   await expect(banner).toHaveCount(0);
 

@@ -6,7 +6,7 @@ test.use({ locale: 'zh-CN' });
 const T0 = new Date(2026, 2, 5, 9, 0).getTime();
 const T1 = new Date(2026, 2, 5, 10, 30).getTime();
 
-/** Two customers whose cloud versions conflict with the local ones, and a ledger entry without a title. */
+/** Two customers whose cloud versions conflict with the local ones, and a ledger entry of one amount. */
 async function seedConflicts(page: Page): Promise<void> {
   await page.evaluate(
     async ({ t0, t1 }) => {
@@ -47,8 +47,12 @@ test('the conflict sheet lists the conflicts, resolves them one by one or all at
   await expect(sheet(page)).toBeVisible();
   await expect(sheet(page).locator('.sync-conflict-sheet__title')).toHaveText('同步冲突（3）');
   await expect(sheet(page).locator('.sync-conflict-card')).toHaveCount(3);
-  await expect(sheet(page).locator('.sync-conflict-card').first()).toContainText('本地：2026-03-05 09:00');
-  await expect(sheet(page).locator('.sync-conflict-card').last()).toContainText('ledger_entries：');
+  const cards = sheet(page).locator('.sync-conflict-card');
+  await expect(cards.first()).toContainText('本地：2026-03-05 09:00');
+  await expect(cards.first().locator('.sync-conflict-card__heading')).toHaveText('客户：林先生');
+  await expect(cards.first().locator('.sync-conflict-card__changes tbody tr')).toHaveText(['名称林先生林先生（云端）']);
+  await expect(cards.last().locator('.sync-conflict-card__heading')).toHaveText('记账：¥1.00');
+  await expect(cards.last().locator('.sync-conflict-card__changes tbody tr')).toHaveText(['金额¥1.00¥2.00']);
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('conflicts-zh.png') });
   await expectNoA11yViolations(page, test.info(), 'conflict-sheet');
@@ -63,16 +67,20 @@ test('the conflict sheet lists the conflicts, resolves them one by one or all at
   expect(await page.evaluate(() => window.__app?.sync.pending())).toBe(0);
 });
 
-test('in English, and "ignore" empties the queue and closes the sheet', async ({ page }) => {
+test('in English, and "ignore" closes the sheet while the conflicts stay for later', async ({ page }) => {
   await openApp(page);
   await page.evaluate(() => window.__app?.setLanguage('en'));
   await seedConflicts(page);
   await page.evaluate(() => window.__app?.sync.openConflictSheet());
   await expect(sheet(page).locator('.sync-conflict-sheet__title')).toHaveText('Sync conflicts (3)');
+  await expect(sheet(page).locator('.sync-conflict-card__heading').first()).toHaveText('Customer: 林先生');
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('conflicts-en.png') });
   await expectNoA11yViolations(page, test.info(), 'conflict-sheet-en');
   await sheet(page).getByRole('button', { name: 'Ignore' }).click();
   await expect(sheet(page)).toHaveCount(0);
-  expect(await page.evaluate(() => window.__app?.sync.pending())).toBe(0);
+  expect(await page.evaluate(() => window.__app?.sync.pending())).toBe(3);
+  // Asked again: the sheet opens on the same questions.
+  await page.evaluate(() => window.__app?.sync.openConflictSheet());
+  await expect(sheet(page).locator('.sync-conflict-card')).toHaveCount(3);
 });

@@ -4,7 +4,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { JSON_LIMIT, LOG_UPLOAD_LIMIT, type RunningService, SYNC_LIMIT, startService } from './server';
-import { texts } from './texts';
+import { LOG_STORE_LIMIT } from './store';
+import { filled, texts } from './texts';
 
 let svc: RunningService;
 
@@ -361,6 +362,16 @@ describe('sync payloads it does not store', () => {
     expect(r.json.error).toContain('9');
   });
 
+  it('tells a row stamped more than a day ahead from a malformed time, with the row for the phone to name', async () => {
+    const t = await token();
+    const ahead = { id: 9, title: 'Kitchen', _ts: svc.control.now() + 2 * DAY };
+    const r = await call('POST', '/api/sync/merge', t, { tables: { projects: [good, ahead] } });
+    expect(r).toMatchObject({ status: 400, json: { ok: false, reason: 'row_time_ahead', table: 'projects', id: 9 } });
+    expect(r.json.error).toContain(texts.syncTsAhead.zh);
+    const bad = await call('POST', '/api/sync/merge', t, { tables: { projects: [{ id: 9, _ts: 'soon' }] } });
+    expect(bad.json).not.toHaveProperty('reason');
+  });
+
   it.each<[string, unknown]>([
     ['a _ts up to a day ahead', Date.now() + DAY - 60_000],
     ['a _ts as digits', '1000'],
@@ -382,5 +393,86 @@ describe('sync payloads it does not store', () => {
     expect((await call('POST', '/api/logs/upload', null, `{"content":"x","os":${deep}}`)).status).toBe(400);
     expect(rowCount()).toBe(0);
     await stillAnswers();
+  });
+});
+
+describe('limits on what strangers may send, and answers no cache keeps', () => {
+  const PHONE = '13800000001';
+  const MINUTES_10 = 10 * 60_000;
+
+  async function login(password: string): Promise<{ status: number; json: Record<string, unknown>; retry: string }> {
+    const res = await fetch(`${svc.url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: PHONE, password }),
+    });
+    return {
+      status: res.status,
+      json: (await res.json()) as Record<string, unknown>,
+      retry: res.headers.get('retry-after') ?? '',
+    };
+  }
+
+  it('closes the login of a phone for the rest of ten minutes after ten wrong passwords', async () => {
+    await token(PHONE);
+    // A correct password before the tenth failure starts the count again.
+    for (let i = 0; i < 9; i++) expect((await login('wrong!')).status).toBe(401);
+    expect((await login('secret1')).status).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await login('wrong!')).status).toBe(401);
+    const closed = await login('secret1');
+    expect(closed).toMatchObject({
+      status: 429,
+      json: { ok: false, error: filled(texts.loginLocked, '10').zh },
+    });
+    expect(Number(closed.retry)).toBeGreaterThan(590);
+    // Other phones are not held by it.
+    expect((await call('POST', '/api/login', null, { phone: '13800000002', password: 'x' })).status).toBe(401);
+    svc.control.shiftClock(MINUTES_10 - 60_000);
+    expect((await login('secret1')).status).toBe(429);
+    svc.control.shiftClock(60_000);
+    expect((await login('secret1')).status).toBe(200);
+  });
+
+  it('takes ten log uploads from one address in ten minutes, refusing the next before reading them', async () => {
+    const body = { content: '[t] [sync_failed] x', os: 'android', osVersion: '14', count: 1 };
+    for (let i = 0; i < 10; i++) expect((await call('POST', '/api/logs/upload', null, body)).status).toBe(200);
+    const refused = await raw(
+      head('POST', '/api/logs/upload', { 'Content-Type': 'application/json', 'Content-Length': LOG_UPLOAD_LIMIT }),
+      ['{"content":"'],
+    );
+    expect({ status: refused.status, closed: refused.closed }).toEqual({ status: 429, closed: true });
+    expect(JSON.parse(refused.body).error).toBe(filled(texts.logUploadsTooMany, '10').zh);
+    expect(svc.store.logUploads()).toHaveLength(10);
+    svc.control.shiftClock(MINUTES_10);
+    expect((await call('POST', '/api/logs/upload', null, body)).status).toBe(200);
+  });
+
+  it('keeps the newest 64 MB of uploaded logs, dropping the oldest', async () => {
+    const big = (n: number) => `${n} ${'x'.repeat(3_900_000)}`;
+    for (let n = 1; n <= 20; n++) svc.store.addLogUpload({ content: big(n), os: 'android', count: 1 });
+    const kept = svc.store.logUploads();
+    const bytes = kept.reduce((sum, u) => sum + Buffer.byteLength(u.content), 0);
+    expect(bytes).toBeLessThanOrEqual(LOG_STORE_LIMIT);
+    expect(bytes).toBeGreaterThan(LOG_STORE_LIMIT - 4_000_000);
+    expect(kept.at(-1)?.content.startsWith('20 ')).toBe(true);
+    expect(kept[0]?.content.startsWith(`${21 - kept.length} `)).toBe(true);
+  });
+
+  it.each([
+    ['GET', '/api/me'],
+    ['GET', '/api/admin/logs'],
+    ['POST', '/api/payout/apply'],
+    ['POST', '/api/login'],
+    ['GET', '/api/sync/pull?since=0'],
+  ])('answers %s %s with Cache-Control: no-store, refusals too', async (method, path) => {
+    const t = await token();
+    for (const bearer of [t, 'not-a-token']) {
+      const res = await fetch(`${svc.url}${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+        body: method === 'POST' ? JSON.stringify({ phone: PHONE, password: 'secret1' }) : undefined,
+      });
+      expect(res.headers.get('cache-control')).toBe('no-store');
+    }
   });
 });

@@ -8,7 +8,7 @@ import { adminRoutes } from './server/admin';
 import { attachmentRoutes } from './server/attachments';
 import { createControls, movableClock, type ServiceControl } from './server/controls';
 import { feedbackRoutes } from './server/feedback';
-import { DEFAULT_ORIGINS, publicBaseOf, requestListener } from './server/http';
+import { clientAddressOf, DEFAULT_ORIGINS, publicBaseOf, requestListener } from './server/http';
 import { payoutRoutes } from './server/payouts';
 import { packageBytes, packageDownload, releaseRoutes } from './server/release';
 import { reportRoutes } from './server/reports';
@@ -91,6 +91,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       pathRoute: (method, path) => packages(method, path) ?? invitePage(method, path),
       resolveToken: (token) => store.resolveToken(token),
       publicBase: (req) => publicBaseOf(req, options, ownUrl),
+      clientAddress: (req) => clientAddressOf(req, options),
       tests: controls.hooks,
       log: !!options.log,
       closed: () => closed,

@@ -18,6 +18,7 @@ import * as sync from './store/sync';
 import * as usage from './store/usage';
 
 export type { Account } from './store/accounts';
+export { LOGIN_THROTTLE } from './store/accounts';
 export { HttpError, isObject, type Json, type JsonObject } from './store/common';
 export { FILE_NAME_MAX, mimeOfName, safeFileName } from './store/files';
 export type { Announcement, Manifest } from './store/notices';
@@ -25,7 +26,7 @@ export { MAX_QR_TEXT } from './store/payouts';
 export type { ServiceClock } from './store/schema';
 export { MAX_TS_AHEAD_MS } from './store/sync';
 export { cutText, wellFormed } from './store/text';
-export { dayKeyOf, FEATURES } from './store/usage';
+export { dayKeyOf, FEATURES, LOG_STORE_LIMIT, LOG_UPLOAD_THROTTLE } from './store/usage';
 
 export class ServiceStore {
   readonly db: Database.Database;
@@ -184,6 +185,10 @@ export class ServiceStore {
   }
 
   // ---- diagnostics and usage
+
+  admitLogUpload(address: string): void {
+    usage.admitLogUpload(this.h, address);
+  }
 
   addLogUpload(body: JsonObject): number {
     return usage.addLogUpload(this.h, body);

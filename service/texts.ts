@@ -24,6 +24,8 @@ export const texts = {
   phoneTaken: { zh: '该手机号已注册，请直接登录', en: 'This phone number is already registered; please log in' },
   inviteInvalid: { zh: '邀请码无效，请检查或清空后重试', en: 'Invalid invite code; check it or clear it and retry' },
   loginFailed: { zh: '手机号或密码错误', en: 'Wrong phone number or password' },
+  /** {v0} is the whole minutes until the phone may try again. */
+  loginLocked: { zh: '密码错误次数过多，请{v0}分钟后再试', en: 'Too many wrong passwords; try again in {v0} min' },
   sinceInvalid: { zh: 'since 参数无效', en: 'Invalid "since" parameter' },
   tablesInvalid: { zh: '同步数据格式错误', en: 'The sync data is malformed' },
   syncTableUnknown: { zh: '同步数据含有未知的表', en: 'The sync data holds an unknown table' },
@@ -31,6 +33,10 @@ export const texts = {
   syncTsInvalid: {
     zh: '同步数据含有时间无效的行，请检查手机的日期和时间',
     en: "The sync data holds a row with an invalid time; check the phone's date and time",
+  },
+  syncTsAhead: {
+    zh: '同步数据含有时间超前服务器一天以上的行，请检查手机的日期和时间',
+    en: "The sync data holds a row stamped more than a day ahead of the service's clock; check the phone's date and time",
   },
   feedbackType: { zh: '反馈类型无效', en: 'Invalid feedback type' },
   feedbackEmpty: { zh: '反馈内容不能为空', en: 'Feedback cannot be empty' },
@@ -45,6 +51,8 @@ export const texts = {
   attachmentMissing: { zh: '附件不存在', en: 'The attachment does not exist' },
   idInvalid: { zh: 'id 参数无效', en: 'Invalid "id" parameter' },
   logEmpty: { zh: '日志内容为空', en: 'The log is empty' },
+  /** {v0} is the whole minutes until the address may upload again. */
+  logUploadsTooMany: { zh: '日志上传过于频繁，请{v0}分钟后再试', en: 'Too many log uploads; try again in {v0} min' },
   trackInvalid: { zh: '上报数据无效', en: 'Invalid usage report' },
   /** A new account's nickname when none was given; {v0} is the phone number's last four digits. */
   defaultNickname: { zh: '用户{v0}', en: 'User {v0}' },

@@ -11,7 +11,11 @@ export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** A failed service call; `message` is ready to show. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The service's failure answer, when it gave one, for a caller that acts on its other members. */
+    readonly answer: Readonly<ApiMap> | null = null,
+  ) {
     super(message);
     this.name = 'ApiException';
   }
@@ -304,12 +308,12 @@ export class ApiClient {
 
     if (exchange.status === 401) {
       if (authRequired) throw new TokenInvalidException();
-      throw new ApiException(errorText(answer) ?? t('i18n_575'));
+      throw new ApiException(errorText(answer) ?? t('i18n_575'), answer);
     }
-    if (answer.ok === false) throw new ApiException(errorText(answer) ?? t('i18n_575'));
+    if (answer.ok === false) throw new ApiException(errorText(answer) ?? t('i18n_575'), answer);
     // An error status is a failure even when its body reads like a result.
     if (exchange.status < 200 || exchange.status > 299)
-      throw new ApiException(errorText(answer) ?? t('i18n_436', { v0: exchange.status }));
+      throw new ApiException(errorText(answer) ?? t('i18n_436', { v0: exchange.status }), answer);
     return answer;
   }
 

@@ -63,6 +63,8 @@ export interface Route {
   limit: number;
   /** The handler reads the body itself, as a multipart upload. */
   upload?: true;
+  /** Refuses the request, from the address it came from, before its body is read (a rate). */
+  admit?: (address: string) => void;
   run: Handler;
 }
 
@@ -171,6 +173,19 @@ export function publicBaseOf(
   return HOST_RE.test(host) ? `http://${host}` : fallback;
 }
 
+/**
+ * The address of the request's sender. Behind the trusted development proxy, the last address of
+ * X-Forwarded-For (the one the proxy itself saw; earlier ones are the sender's say).
+ */
+export function clientAddressOf(req: IncomingMessage, options: { trustProxy?: boolean }): string {
+  if (options.trustProxy) {
+    const v = req.headers['x-forwarded-for'];
+    const last = (Array.isArray(v) ? v.join(',') : (v ?? '')).split(',').pop()?.trim() ?? '';
+    if (last !== '') return last;
+  }
+  return req.socket.remoteAddress ?? '';
+}
+
 function bearer(req: IncomingMessage): string {
   const h = req.headers.authorization ?? '';
   const m = /^Bearer (.+)$/.exec(h);
@@ -196,6 +211,8 @@ export interface Dispatch {
   pathRoute: PathRoute;
   resolveToken(token: string): TokenHit | null;
   publicBase(req: IncomingMessage): string;
+  /** The address a request came from. */
+  clientAddress(req: IncomingMessage): string;
   tests: TestHooks;
   /** Prints one line per request. */
   log: boolean;
@@ -259,7 +276,10 @@ function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   }
   // A body left unread (a refusal) is not read on: the connection closes after the answer.
   if (!req.complete) res.setHeader('Connection', 'close');
+  // Answers of the interface carry account data (the profile, the wallet, tokens): no cache may keep them.
+  const noStore = (req.url ?? '').startsWith('/api/') ? { 'Cache-Control': 'no-store' } : {};
   res.writeHead(reply.status, {
+    ...noStore,
     ...reply.headers,
     'Content-Type': type,
     'Content-Length': String(body.length),
@@ -313,6 +333,7 @@ async function handle(d: Dispatch, req: IncomingMessage, res: ServerResponse): P
     if (!hit) throw new HttpError(401, texts.unauthorized);
     if (record) record.accountId = hit.account.id;
   }
+  route.admit?.(d.clientAddress(req));
   let raw: Buffer | null = null;
   if (route.upload) {
     if (record) record.body = '[multipart]';
@@ -331,7 +352,11 @@ export function requestListener(d: Dispatch): RequestListener {
       .catch((e: unknown) => {
         if (d.closed()) return;
         if (e instanceof HttpError) {
-          send(req, res, { status: e.status, json: { ok: false, error: e.textIn(requestLanguage(req)) } });
+          send(req, res, {
+            status: e.status,
+            json: { ...e.members, ok: false, error: e.textIn(requestLanguage(req)) },
+            headers: { ...e.headers },
+          });
           return;
         }
         console.error('stand-in service: request failed', req.method, req.url?.split('?')[0], e);

@@ -13,7 +13,10 @@ export function reportRoutes(store: ServiceStore): RouteTable {
   };
 
   return {
-    'POST /api/logs/upload': open((ctx) => ok({ ok: true, id: store.addLogUpload(ctx.json()) }), LOG_UPLOAD_LIMIT),
+    'POST /api/logs/upload': {
+      ...open((ctx) => ok({ ok: true, id: store.addLogUpload(ctx.json()) }), LOG_UPLOAD_LIMIT),
+      admit: (address) => store.admitLogUpload(address),
+    },
     'POST /api/track/user-event': open((ctx) => {
       const b = ctx.json();
       const account = trackAccount(ctx, b);

@@ -5,6 +5,15 @@ import { filled, type Lang, texts } from '../texts';
 import { HttpError } from './common';
 import type { StoreHandle } from './schema';
 import { cutText } from './text';
+import { admit, forgive, type ThrottleRule } from './throttle';
+
+/** Ten wrong passwords for one phone within ten minutes close its login until those minutes are over. */
+export const LOGIN_THROTTLE: ThrottleRule = {
+  kind: 'login',
+  windowMs: 10 * 60_000,
+  max: 10,
+  refusal: (m) => filled(texts.loginLocked, String(m)),
+};
 
 export interface Account {
   id: number;
@@ -108,12 +117,15 @@ export async function register(
 export async function login(h: StoreHandle, phoneIn: unknown, passwordIn: unknown): Promise<Account> {
   const phone = typeof phoneIn === 'string' ? phoneIn.trim() : '';
   const password = typeof passwordIn === 'string' ? passwordIn : '';
+  // Counted for unknown phones too, so the answers tell no registered phone from another.
+  admit(h, LOGIN_THROTTLE, phone);
   const row = h.db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined;
   if (!row) {
     await burnVerification(password);
     throw new HttpError(401, texts.loginFailed);
   }
   if (!(await verifyPassword(password, row.pass_hash))) throw new HttpError(401, texts.loginFailed);
+  forgive(h, LOGIN_THROTTLE, phone);
   return accountOf(h, row);
 }
 

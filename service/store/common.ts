@@ -7,6 +7,9 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     said: Said | string,
+    /** Members the failure answer carries besides "ok" and "error", for a client to act on. */
+    readonly members: Readonly<JsonObject> = {},
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     const text = typeof said === 'string' ? untranslated(said) : said;
     super(text.zh);

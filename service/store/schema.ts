@@ -81,6 +81,9 @@ CREATE TABLE IF NOT EXISTS track_stays(
 CREATE TABLE IF NOT EXISTS admin_logs(
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   action TEXT NOT NULL, admin_id TEXT NOT NULL, detail TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS throttles(
+  kind TEXT NOT NULL, key TEXT NOT NULL, window_start INTEGER NOT NULL, count INTEGER NOT NULL,
+  PRIMARY KEY(kind, key));
 `;
 
 const DATA_TABLES = [
@@ -95,6 +98,7 @@ const DATA_TABLES = [
   'track_events',
   'track_stays',
   'admin_logs',
+  'throttles',
 ];
 
 /** A file, or memory when `file` is null; the tables are created when missing. */

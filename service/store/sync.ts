@@ -24,14 +24,11 @@ function isRowId(v: unknown): v is number {
 /** How far past the service's clock a row time may lie (a phone's clock a little ahead). */
 export const MAX_TS_AHEAD_MS = 86_400_000;
 
-/**
- * A row's "_ts": an integer, or a text of one, from 0 to `latest`; absent or null is 0. Anything else is
- * null: a time out of range would make its row win over every later change.
- */
-function rowTs(v: unknown, latest: number): number | null {
+/** A row's "_ts": an integer, or a text of one, from 0 up; absent or null is 0. Anything else is null. */
+function rowTs(v: unknown): number | null {
   if (v === undefined || v === null) return 0;
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,16}$/.test(v) ? Number(v) : Number.NaN;
-  return Number.isSafeInteger(n) && n >= 0 && n <= latest ? n : null;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
 /** JSON with object keys sorted, so two rows compare by content rather than key order. */
@@ -61,7 +58,8 @@ function setSeen(h: StoreHandle, tokenId: number, seq: number): void {
 /**
  * Upserts the rows and tombstones of a payload, the larger "_ts" winning and ties going to the payload. A
  * payload with anything it cannot store (a table that is not synced, a row without a positive integer id, a
- * "_ts" out of range) is refused whole with 400, inside the caller's transaction, so nothing of it is kept.
+ * "_ts" that is not a time or lies more than a day past the service's clock) is refused whole with 400, inside
+ * the caller's transaction, so nothing of it is kept.
  */
 function apply(h: StoreHandle, accountId: number, tokenId: number, tables: unknown): number {
   if (!isObject(tables)) throw new HttpError(400, texts.tablesInvalid);
@@ -80,8 +78,17 @@ function apply(h: StoreHandle, accountId: number, tokenId: number, tables: unkno
     for (const [i, row] of list.entries()) {
       if (!isObject(row) || !isRowId(row.id))
         throw new HttpError(400, withDetail(texts.syncRowInvalid, `${tbl} #${i + 1}`));
-      const ts = rowTs(row._ts, latest);
+      const ts = rowTs(row._ts);
       if (ts === null) throw new HttpError(400, withDetail(texts.syncTsInvalid, `${tbl} id ${row.id}`));
+      // A time too far ahead would make its row win over every later change. The answer names the row, so
+      // that the phone can tell the user which record it is.
+      if (ts > latest) {
+        throw new HttpError(400, withDetail(texts.syncTsAhead, `${tbl} id ${row.id}`), {
+          reason: 'row_time_ahead',
+          table: tbl,
+          id: row.id,
+        });
+      }
       const deleted = row._deleted === true;
       const stored: JsonObject = deleted ? { id: row.id, _deleted: true, _ts: ts } : row;
       const cur = get.get(accountId, tbl, row.id) as { ts: number; deleted: number; data: string } | undefined;

@@ -1,8 +1,25 @@
 // Diagnostics and usage: the log files phones upload, and their reports of features used and time spent.
 import { TRACK_FEATURES } from '../../src/services/track-features';
-import { texts } from '../texts';
+import { filled, texts } from '../texts';
 import { HttpError, type JsonObject } from './common';
 import type { StoreHandle } from './schema';
+import { admit, type ThrottleRule } from './throttle';
+
+/** The uploaded logs kept at most, in bytes of their text; the oldest go first. */
+export const LOG_STORE_LIMIT = 64 * 1024 * 1024;
+
+/** Uploads need no account: each address may send ten in ten minutes. */
+export const LOG_UPLOAD_THROTTLE: ThrottleRule = {
+  kind: 'log_upload',
+  windowMs: 10 * 60_000,
+  max: 10,
+  refusal: (m) => filled(texts.logUploadsTooMany, String(m)),
+};
+
+/** Counts an upload from `address` before its body is read; 429 beyond the address's rate. */
+export function admitLogUpload(h: StoreHandle, address: string): void {
+  admit(h, LOG_UPLOAD_THROTTLE, address);
+}
 
 export const FEATURES: ReadonlySet<string> = new Set(TRACK_FEATURES);
 
@@ -21,19 +38,29 @@ export function dayKeyOf(ms: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
+/** Keeps the upload; then the oldest ones go until the rest fit in `LOG_STORE_LIMIT`. */
 export function addLogUpload(h: StoreHandle, body: JsonObject): number {
   const content = typeof body.content === 'string' ? body.content : '';
   if (content === '') throw new HttpError(400, texts.logEmpty);
-  const r = h.db
-    .prepare('INSERT INTO log_uploads(content, os, os_version, count, received_at) VALUES (?, ?, ?, ?, ?)')
-    .run(
-      content,
-      typeof body.os === 'string' ? body.os : '',
-      typeof body.osVersion === 'string' ? body.osVersion : '',
-      intOf(body.count),
-      h.clock.now(),
-    );
-  return Number(r.lastInsertRowid);
+  return h.db.transaction(() => {
+    const r = h.db
+      .prepare('INSERT INTO log_uploads(content, os, os_version, count, received_at) VALUES (?, ?, ?, ?, ?)')
+      .run(
+        content,
+        typeof body.os === 'string' ? body.os : '',
+        typeof body.osVersion === 'string' ? body.osVersion : '',
+        intOf(body.count),
+        h.clock.now(),
+      );
+    const cut = h.db
+      .prepare(
+        `SELECT id FROM (SELECT id, SUM(length(CAST(content AS BLOB))) OVER (ORDER BY id DESC) AS newer
+           FROM log_uploads) WHERE newer > ? ORDER BY id DESC LIMIT 1`,
+      )
+      .get(LOG_STORE_LIMIT) as { id: number } | undefined;
+    if (cut) h.db.prepare('DELETE FROM log_uploads WHERE id <= ?').run(cut.id);
+    return Number(r.lastInsertRowid);
+  })();
 }
 
 export function logUploads(

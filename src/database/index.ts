@@ -28,4 +28,4 @@ export {
 } from './errors';
 export { DbHealthReport, TableIntegrity } from './health';
 export { expectedColumns, SCHEMA_VERSION, schemaRepairColumns } from './schema';
-export type { SyncRow } from './sync-rows';
+export { type SyncRow, UNIQUE_KEY_TABLES, type UpsertOutcome } from './sync-rows';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/clock';
 import { reopenStore, type StoreFixture, setupStore } from './db-test-support';
 import { AppDb, expectedColumns } from './index';
-import { tableColumns } from './schema';
+import { SEEDED_TAG_TIME, tableColumns } from './schema';
 
 const GUEST = 'quillo_marneth_guest.db';
 const T0 = new Date(2026, 0, 15, 10, 0, 0).getTime();
@@ -286,11 +286,11 @@ describe('upgrades to version 26', () => {
       { id: 41, name: 'Mine', color: 2, created_at: null, updated_at: 0 },
     ]);
     expect(tags.slice(2).map((t) => [t.name, t.created_at])).toEqual([
-      ['重要客户', T0],
-      ['潜在客户', T0],
-      ['已成交', T0],
-      ['难沟通', T0],
-      ['待跟进', T0],
+      ['重要客户', SEEDED_TAG_TIME],
+      ['潜在客户', SEEDED_TAG_TIME],
+      ['已成交', SEEDED_TAG_TIME],
+      ['难沟通', SEEDED_TAG_TIME],
+      ['待跟进', SEEDED_TAG_TIME],
     ]);
     expect(await rows('SELECT name, updated_at FROM tag_items')).toEqual([{ name: 'Referral', updated_at: 50 }]);
     expect(await rows('SELECT id, customer_id, tag_id, created_at FROM customer_tags ORDER BY id')).toEqual([

@@ -15,6 +15,13 @@ export const DEFAULT_TAGS: readonly (readonly [key: string, color: number])[] = 
   ['constants_tag_follow_up', 0xff00897b],
 ];
 
+/**
+ * The time every default tag is stamped with (2020-01-01 UTC), the same in every file and on every phone. A
+ * file made later must not hold its defaults as newer than an edit or a delete another phone synced before it
+ * signed in: its first sync would undo them. Two phones' untouched defaults are then equal rows.
+ */
+export const SEEDED_TAG_TIME = Date.UTC(2020, 0, 1);
+
 /** The current time in whole epoch milliseconds, as the store stamps rows. */
 function nowMs(): number {
   return Math.floor(platform.clock.now());
@@ -33,13 +40,12 @@ export async function _createTags(db: SqlExecutor): Promise<void> {
 
 /** Inserts the default tags in the current language; a tag whose name exists is left as it is. */
 export async function _seedTags(db: SqlExecutor): Promise<void> {
-  const now = nowMs();
   for (const [key, color] of DEFAULT_TAGS) {
     await db.execute('INSERT OR IGNORE INTO tags (name, color, created_at, updated_at) VALUES (?, ?, ?, ?)', [
       t(key),
       color,
-      now,
-      now,
+      SEEDED_TAG_TIME,
+      SEEDED_TAG_TIME,
     ]);
   }
 }

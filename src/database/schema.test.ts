@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/clock';
 import { reopenStore, type StoreFixture, setupStore } from './db-test-support';
 import { AppDb, expectedColumns } from './index';
-import { tableColumns } from './schema';
+import { SEEDED_TAG_TIME, tableColumns } from './schema';
 
 const GUEST = 'quillo_marneth_guest.db';
 const T0 = new Date(2026, 0, 15, 10, 0, 0).getTime();
@@ -45,16 +45,18 @@ describe('a fresh file', () => {
     expect(fx.logged('db_open_ok')).toHaveLength(2);
   });
 
-  it('holds the six default tags in Chinese, with their colours and one time', async () => {
+  it('holds the six default tags in Chinese, with their colours and the one fixed time of every file', async () => {
     fx = await setupStore({ clock: new FakeClock(T0) });
+    const at = SEEDED_TAG_TIME;
     expect(await tagRows()).toEqual([
-      { id: 1, name: '重要客户', color: 0xffe53935, created_at: T0, updated_at: T0 },
-      { id: 2, name: '回头客', color: 0xfffb8c00, created_at: T0, updated_at: T0 },
-      { id: 3, name: '潜在客户', color: 0xff1e88e5, created_at: T0, updated_at: T0 },
-      { id: 4, name: '已成交', color: 0xff43a047, created_at: T0, updated_at: T0 },
-      { id: 5, name: '难沟通', color: 0xff8e24aa, created_at: T0, updated_at: T0 },
-      { id: 6, name: '待跟进', color: 0xff00897b, created_at: T0, updated_at: T0 },
+      { id: 1, name: '重要客户', color: 0xffe53935, created_at: at, updated_at: at },
+      { id: 2, name: '回头客', color: 0xfffb8c00, created_at: at, updated_at: at },
+      { id: 3, name: '潜在客户', color: 0xff1e88e5, created_at: at, updated_at: at },
+      { id: 4, name: '已成交', color: 0xff43a047, created_at: at, updated_at: at },
+      { id: 5, name: '难沟通', color: 0xff8e24aa, created_at: at, updated_at: at },
+      { id: 6, name: '待跟进', color: 0xff00897b, created_at: at, updated_at: at },
     ]);
+    expect(at).toBeLessThan(T0);
   });
 
   it('takes the names of the language in force when it is created', async () => {

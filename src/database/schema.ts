@@ -16,7 +16,7 @@ export {
   tableColumns,
   tableExists,
 } from './schema-tables';
-export { _createTags, _seedTags, DEFAULT_TAGS, rebuildCustomerTagsIfNeeded } from './schema-tags';
+export { _createTags, _seedTags, DEFAULT_TAGS, rebuildCustomerTagsIfNeeded, SEEDED_TAG_TIME } from './schema-tags';
 
 const CORE_TABLES = ['customers', 'projects', 'payments', 'settings'] as const;
 

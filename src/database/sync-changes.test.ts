@@ -94,15 +94,15 @@ describe('the change counter', () => {
     expect(await keys(start + 2)).toEqual([]);
   });
 
-  it('counts a reconciled mark (stamped, with the change hook) and a tag link that an incoming tag moved', async () => {
+  it('counts a reconciled mark (stamped, with the change hook), and the tag that lost its name to an incoming one with its moved link', async () => {
     await db.run('INSERT INTO payments (id, amount, updated_at) VALUES (5, 100, 50)');
     await db.run("INSERT INTO tags (id, name) VALUES (20, 'vip-local')");
     await db.run('INSERT INTO customer_tags (id, customer_id, tag_id) VALUES (30, 1, 20)');
     const start = await seqOf();
     await fx.store.setPaymentReconciled(5, true);
     expect(hooks).toBe(1);
-    await fx.store.upsertSyncRow('tags', { id: 21, name: 'vip-local' });
-    expect(await keys(start)).toEqual(['customer_tags:30', 'payments:5']);
+    await fx.store.upsertSyncRow('tags', { id: 21, name: 'vip-local', _ts: 5 });
+    expect(await keys(start)).toEqual(['customer_tags:30', 'payments:5', 'tags:20']);
     expect((await db.query('SELECT updated_at FROM payments'))[0]?.updated_at).toBeGreaterThan(50);
   });
 

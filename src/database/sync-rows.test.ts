@@ -3,6 +3,7 @@ import { FakeClock } from '../platform/clock';
 import type { SqliteConnection } from '../platform/sqlite/driver';
 import { type StoreFixture, setupStore } from './db-test-support';
 import { AppDb, DbConstraintException } from './index';
+import { SEEDED_TAG_TIME } from './schema';
 
 let fx: StoreFixture;
 let db: SqliteConnection;
@@ -27,6 +28,7 @@ afterEach(async () => {
 
 const rows = (sql: string) => db.query(sql);
 const tombstones = () => rows('SELECT table_name, row_id FROM sync_tombstones');
+const tagsById = () => rows('SELECT id, name FROM tags ORDER BY id');
 
 describe('upsertSyncRow: columns', () => {
   it('keeps the whitelisted columns of a service row, drops the rest, and replaces the local row whole', async () => {
@@ -104,55 +106,121 @@ describe('upsertSyncRow: columns', () => {
 });
 
 describe('upsertSyncRow: unique keys', () => {
-  it('replaces the local customer_tags row of the same pair under another id, without a tombstone', async () => {
-    await db.run('INSERT INTO customer_tags (id, customer_id, tag_id, created_at) VALUES (3, 1, 2, 10)');
-    await fx.store.upsertSyncRow('customer_tags', { id: 7, customer_id: 1, tag_id: 2, created_at: 20 });
-    expect(await rows('SELECT id, customer_id, tag_id, created_at FROM customer_tags')).toEqual([
-      { id: 7, customer_id: 1, tag_id: 2, created_at: 20 },
-    ]);
-    expect(await tombstones()).toEqual([]);
+  const linkRows = () => rows('SELECT id, customer_id, tag_id, updated_at FROM customer_tags ORDER BY id');
+
+  // The local link 3 of customer 1 and tag 2, stamped at 10, meets the service's link 7 of the same pair.
+  it.each([
+    ['the newer incoming row wins; the local one goes with a tombstone', 11, 'written', [7], [3]],
+    ['the newer local row stays; the incoming one is not written', 9, 'lost', [3], []],
+    ['at equal times the lower id wins, here the local one', 10, 'lost', [3], []],
+  ])('%s', async (_, incomingTs, outcome, kept, tombstoned) => {
+    await db.run('INSERT INTO customer_tags (id, customer_id, tag_id, updated_at) VALUES (3, 1, 2, 10)');
+    const result = await fx.store.upsertSyncRow('customer_tags', {
+      id: 7,
+      customer_id: 1,
+      tag_id: 2,
+      updated_at: incomingTs,
+      _ts: incomingTs,
+    });
+    expect(result).toBe(outcome);
+    expect((await linkRows()).map((r) => r.id)).toEqual(kept);
+    expect(await tombstones()).toEqual(tombstoned.map((row_id) => ({ table_name: 'customer_tags', row_id })));
+    // The loser's delete is the user's kind of change: it goes up with the next upload.
+    expect(changes).toBe(tombstoned.length);
   });
 
-  it('replaces the local tag_items row of the same kind and name under another id', async () => {
-    await db.run("INSERT INTO tag_items (id, kind, name) VALUES (1, 'industry', 'IT'), (2, 'source', 'IT')");
-    await fx.store.upsertSyncRow('tag_items', { id: 8, kind: 'industry', name: 'IT' });
+  it('at equal times the lower id wins, here the incoming one; another kind with the same name is no clash', async () => {
+    await db.run(
+      "INSERT INTO tag_items (id, kind, name, updated_at) VALUES (9, 'industry', 'IT', 5), (2, 'source', 'IT', 5)",
+    );
+    expect(await fx.store.upsertSyncRow('tag_items', { id: 8, kind: 'industry', name: 'IT', _ts: 5 })).toBe('written');
     expect(await rows('SELECT id, kind FROM tag_items ORDER BY id')).toEqual([
       { id: 2, kind: 'source' },
       { id: 8, kind: 'industry' },
     ]);
+    expect(await tombstones()).toEqual([{ table_name: 'tag_items', row_id: 9 }]);
   });
 
-  it("moves a clashing tag's customer links to the incoming tag before removing it", async () => {
+  it("moves a losing tag's links to the winner as tracked edits; a customer carrying both loses the duplicate", async () => {
     await db.run('DELETE FROM tags');
-    await db.run("INSERT INTO tags (id, name, color) VALUES (10, 'VIP', 1), (20, 'Old name', 2)");
+    await db.run("INSERT INTO tags (id, name, color, updated_at) VALUES (10, 'VIP', 1, 5), (20, 'Old name', 2, 5)");
     // Customer 1 carries only the local tag; customer 2 carries both.
     await db.run(
       'INSERT INTO customer_tags (id, customer_id, tag_id, updated_at) VALUES (1, 1, 10, 5), (2, 2, 10, 5), (3, 2, 20, 5)',
     );
     clock.setWall(2_000_000);
 
-    await fx.store.upsertSyncRow('tags', { id: 20, name: 'VIP', color: 3, updated_at: 99 });
+    await fx.store.upsertSyncRow('tags', { id: 20, name: 'VIP', color: 3, updated_at: 99, _ts: 99 });
 
     expect(await rows('SELECT id, name, color FROM tags')).toEqual([{ id: 20, name: 'VIP', color: 3 }]);
-    expect(await rows('SELECT id, customer_id, tag_id, updated_at FROM customer_tags ORDER BY id')).toEqual([
+    expect(await linkRows()).toEqual([
       { id: 1, customer_id: 1, tag_id: 20, updated_at: 2_000_000 },
       { id: 3, customer_id: 2, tag_id: 20, updated_at: 5 },
     ]);
+    expect(await tombstones()).toEqual([
+      { table_name: 'customer_tags', row_id: 2 },
+      { table_name: 'tags', row_id: 10 },
+    ]);
+    const counted = await fx.store.syncChanges(0);
+    expect(counted.rows?.map((r) => `${r.table}:${r.id}`).sort()).toEqual([
+      'customer_tags:1',
+      'customer_tags:2',
+      'tags:10',
+    ]);
+    expect(changes).toBe(1);
+  });
+
+  it.each([
+    [
+      'a rename away from a name, in the order that meets the name first',
+      [
+        [1, 'new', 7],
+        [2, 'dup', 8],
+      ],
+    ],
+    [
+      'two tags swapping names',
+      [
+        [1, 'b', 7],
+        [2, 'a', 8],
+      ],
+    ],
+  ])('judges the rows of one answer together: %s is no clash', async (_, incoming) => {
+    await db.run('DELETE FROM tags');
+    const start = incoming[0]?.[1] === 'new' ? ['x', 'new'] : ['a', 'b'];
+    await db.run('INSERT INTO tags (id, name, color, updated_at) VALUES (1, ?, 1, 5), (2, ?, 1, 5)', start);
+    const rows = incoming.map(([id, name, ts]) => ({ id, name, color: 1, updated_at: ts, _ts: ts }));
+    expect(await fx.store.upsertSyncRows('tags', rows)).toEqual(['written', 'written']);
+    expect(await tagsById()).toEqual(incoming.map(([id, name]) => ({ id, name })));
     expect(await tombstones()).toEqual([]);
     expect(changes).toBe(0);
   });
 
-  it('rolls the whole upsert back when the insert fails after a clash was resolved', async () => {
+  it('keeps the newest of several rows claiming one name, wherever they come from', async () => {
     await db.run('DELETE FROM tags');
-    await db.run("INSERT INTO tags (id, name, color) VALUES (10, 'VIP', 1)");
+    await db.run("INSERT INTO tags (id, name, color, updated_at) VALUES (1, 'dup', 1, 6)");
+    const outcomes = await fx.store.upsertSyncRows('tags', [
+      { id: 2, name: 'dup', color: 1, _ts: 9 },
+      { id: 3, name: 'dup', color: 1, _ts: 7 },
+    ]);
+    expect(outcomes).toEqual(['written', 'lost']);
+    expect(await tagsById()).toEqual([{ id: 2, name: 'dup' }]);
+    expect(await tombstones()).toEqual([{ table_name: 'tags', row_id: 1 }]);
+  });
+
+  it('rolls the whole upsert back when the insert fails after a clash was settled', async () => {
+    await db.run('DELETE FROM tags');
+    await db.run("INSERT INTO tags (id, name, color, updated_at) VALUES (10, 'VIP', 1, 5)");
     await db.run('INSERT INTO customer_tags (id, customer_id, tag_id) VALUES (1, 1, 10)');
 
-    await expect(fx.store.upsertSyncRow('tags', { id: 20, name: 'VIP', color: null })).rejects.toBeInstanceOf(
+    await expect(fx.store.upsertSyncRow('tags', { id: 20, name: 'VIP', color: null, _ts: 6 })).rejects.toBeInstanceOf(
       DbConstraintException,
     );
 
     expect(await rows('SELECT id, name FROM tags')).toEqual([{ id: 10, name: 'VIP' }]);
     expect(await rows('SELECT tag_id FROM customer_tags')).toEqual([{ tag_id: 10 }]);
+    expect(await tombstones()).toEqual([]);
+    expect(changes).toBe(0);
   });
 
   it('fails rather than silently deleting a row that another unique key clashes with', async () => {
@@ -161,6 +229,26 @@ describe('upsertSyncRow: unique keys', () => {
       DbConstraintException,
     );
     expect(await rows('SELECT id FROM users')).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('default tags from before the one seeding time', () => {
+  it('restamps those never changed, and leaves an edited or recoloured one as it is', async () => {
+    const T = 1_700_000_000_000;
+    await db.run('UPDATE tags SET created_at = ?, updated_at = ?', [T, T]);
+    await db.run("UPDATE tags SET name = 'Mine', updated_at = ? WHERE id = 2", [T + 5]);
+    await db.run('UPDATE tags SET color = 7 WHERE id = 3');
+    await fx.store.settleSeededTags();
+    const times = (await rows('SELECT id, updated_at FROM tags ORDER BY id')).map((r) => [r.id, r.updated_at]);
+    expect(times).toEqual([
+      [1, SEEDED_TAG_TIME],
+      [2, T + 5],
+      [3, T],
+      [4, SEEDED_TAG_TIME],
+      [5, SEEDED_TAG_TIME],
+      [6, SEEDED_TAG_TIME],
+    ]);
+    expect(changes).toBe(0);
   });
 });
 

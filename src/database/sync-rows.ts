@@ -1,21 +1,29 @@
 // The rows the sync service uploads and applies. Writes here are the service's own: they stamp nothing
 // local, record no tombstone and call no hook, so applying the service's rows never schedules an upload.
 //
+// The exception: when the service's row and a local row of another id claim one unique name or pair, the loser
+// goes as the user's own delete would, so that the service and the other phones drop it too.
+//
 // Rows from the service are outside input. Only keys that are columns of the table (and, where the table has
 // a whitelist, in it) reach a statement, always as quoted identifiers; the rest are dropped and named once in
 // the log.
 
 import { ErrorReporter } from '../core/error-reporter';
 import { t } from '../l10n/l10n';
+import { messagesZh } from '../l10n/messages-zh';
 import type { Row, SqliteConnection } from '../platform/sqlite/driver';
 import { AppDb, type DbValue, type RowId, type StoreTx } from './app-db';
 import { type ChangeSnapshot, changesSince, forgetChanges, recordChange } from './change-log';
 import { DbException } from './errors';
 import { keepingSequence } from './row-ids';
-import { expectedColumns, quoteIdent } from './schema';
+import { readInt, rowTs } from './row-time';
+import { DEFAULT_TAGS, expectedColumns, quoteIdent, SEEDED_TAG_TIME } from './schema';
 
 /** A row as the sync service sends and receives it: column values, and for `records` a `values` object. */
 export type SyncRow = Record<string, unknown>;
+
+/** What became of a row from the service: written, not written as it lost a unique-key clash, or no row. */
+export type UpsertOutcome = 'written' | 'lost' | 'dropped';
 
 declare module './app-db' {
   interface AppDb {
@@ -25,10 +33,12 @@ declare module './app-db' {
     syncRowById(table: string, id: RowId): Promise<SyncRow | null>;
     /**
      * Writes a row from the service in place of the local row with its id (columns it lacks take their
-     * defaults). A row without an id is dropped. A local row of another id that holds the same unique name or
-     * pair gives way to it; a tag's customer links move to the incoming tag first. All in one transaction.
+     * defaults); a row without an id is dropped. When another row holds the same unique name or pair, the newer
+     * of the two stays (see `settleClashes`). All in one transaction.
      */
-    upsertSyncRow(table: string, row: Readonly<SyncRow>): Promise<void>;
+    upsertSyncRow(table: string, row: Readonly<SyncRow>): Promise<UpsertOutcome>;
+    /** `upsertSyncRow` for several rows of one table at once, judged together; an outcome per row. */
+    upsertSyncRows(table: string, rows: readonly Readonly<SyncRow>[]): Promise<UpsertOutcome[]>;
     /** Deletes the row if it exists; no tombstone, no hook. */
     deleteRowSilently(table: string, id: RowId): Promise<void>;
     /** The rows with these ids, converted like `syncRows`; ids without a row are left out. */
@@ -52,10 +62,23 @@ declare module './app-db' {
      * carries everything once.
      */
     noteBulkSyncChange(): Promise<void>;
+    /**
+     * Sets `updated_at` of these rows to `at`, and `deleted_at` of these tombstones (by their own id), quietly:
+     * for rows an upload is about to carry, whose change is counted already.
+     */
+    restampForUpload(table: string, ids: readonly number[], tombstoneIds: readonly number[], at: number): Promise<void>;
     /** Stamps the row's `updated_at` with now as a tracked edit (change hook, counted); nothing when it is gone. */
     stampSyncRow(table: string, id: RowId): Promise<void>;
+    /** Counts the row as changed, for the next upload to carry, as it is (change hook); nothing when it is gone. */
+    noteSyncRowChanged(table: string, id: RowId): Promise<void>;
+
     /** Whether any of the business tables holds a row; a failure counts as yes. */
     hasBusinessData(): Promise<boolean>;
+    /**
+     * Restamps the default tags that were never changed with the seeding time of new files, in a file made
+     * before its defaults were seeded at that time. Not a change of their own: nothing is uploaded for it.
+     */
+    settleSeededTags(): Promise<void>;
   }
 }
 
@@ -85,13 +108,16 @@ const loggedDrops = new WeakMap<SqliteConnection, Map<string, Set<string>>>();
 
 /**
  * Unique keys other than the id, as (column list) per table. A local row of another id with the same values
- * would make the insert fail; it gives way to the service's row instead.
+ * would make the insert fail; the older of the two rows gives way.
  */
 const UNIQUE_KEYS: Readonly<Record<string, readonly (readonly string[])[]>> = {
   customer_tags: [['customer_id', 'tag_id']],
   tag_items: [['kind', 'name']],
   tags: [['name']],
 };
+
+/** The tables whose rows may claim a unique name or pair besides their id. */
+export const UNIQUE_KEY_TABLES: ReadonlySet<string> = new Set(Object.keys(UNIQUE_KEYS));
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
@@ -170,35 +196,86 @@ async function logDroppedOnce(conn: SqliteConnection, table: string, dropped: re
   });
 }
 
-/** Removes local rows of another id that hold one of the row's unique keys; a tag's links move first. */
-async function yieldUniqueClashes(tx: StoreTx, table: string, values: Record<string, DbValue>): Promise<void> {
-  const id = values.id ?? null;
-  for (const key of UNIQUE_KEYS[table] ?? []) {
-    if (!key.every((c) => isPresent(values[c]))) continue;
-    const where = `${key.map((c) => `${quoteIdent(c)} = ?`).join(' AND ')} AND id IS NOT ?`;
-    const clash = await tx._one(table, where, [...key.map((c) => values[c] ?? null), id]);
-    const localId = clash?.id;
-    if (localId === undefined || localId === null) continue;
-    if (table === 'tags') await moveTagLinks(tx, localId as RowId, id as RowId);
-    await tx._deleteById(table, localId as RowId, { strict: false });
-  }
+const isRowIdValue = (v: unknown): v is RowId => typeof v === 'number' || typeof v === 'bigint';
+
+/** The row's value of the table's unique key, as one text; null when the table has none or a part is unset. */
+function uniqueKeyOf(table: string, row: Readonly<Record<string, unknown>>): string | null {
+  const key = UNIQUE_KEYS[table]?.[0];
+  if (!key?.every((c) => isPresent(row[c]))) return null;
+  // Typed as SQLite compares: an integer never equals a text of its digits.
+  return key
+    .map((c) => {
+      const v = row[c];
+      return `${typeof v === 'number' || typeof v === 'bigint' ? 'n' : typeof v}:${String(v)}`;
+    })
+    .join('\u0001');
+}
+
+/** One row in the table as it will be once the service's rows are in. */
+interface Placed {
+  readonly values: Readonly<Record<string, DbValue>>;
+  readonly ts: number;
+  /** The index of the service's row it is, or null for the local row. */
+  readonly incoming: number | null;
+  /** The local row that the service's row replaces, if any. */
+  readonly local: Readonly<Record<string, DbValue>> | null;
 }
 
 /**
- * The customers that carried the local tag carry the incoming one instead. A customer that carries both keeps
- * one link. The moved links are stamped as changed here and go up with the next upload, so an older copy from
- * the service does not point them back at the removed tag.
+ * Where the service's rows and the local rows claim one unique name or pair, the newer row wins, at equal
+ * times the lower id, so that every phone and the service end with the same one. Judged on the table as it
+ * will be with all the service's rows in, so a rename away from a name, or two tags that swap names, is no
+ * clash. A losing service row is not written (the local row of its id, if any, stays and is judged again); a
+ * losing local row goes. Gives the ids of the local rows that go, with the id of the row that took their key.
+ */
+function settleClashes(table: string, placed: Map<number, Placed>, lost: Set<number>): Map<number, number> {
+  const goneKeys = new Map<number, string>();
+  for (;;) {
+    const holders = new Map<string, number[]>();
+    for (const [id, p] of placed) {
+      const key = uniqueKeyOf(table, p.values);
+      if (key !== null) holders.set(key, [...(holders.get(key) ?? []), id]);
+    }
+    const clash = [...holders.entries()].find(([, ids]) => ids.length > 1);
+    if (!clash) break;
+    const [key, ids] = clash;
+    const rank = (id: number) => placed.get(id)?.ts ?? 0;
+    const winner = ids.reduce((w, id) => (rank(id) > rank(w) || (rank(id) === rank(w) && id < w) ? id : w));
+    for (const id of ids) {
+      if (id === winner) continue;
+      const p = placed.get(id) as Placed;
+      if (p.incoming !== null) {
+        lost.add(p.incoming);
+        if (p.local) placed.set(id, { values: p.local, ts: rowTs(table, p.local), incoming: null, local: null });
+        else placed.delete(id);
+      } else {
+        placed.delete(id);
+        goneKeys.set(id, key);
+      }
+    }
+  }
+  // The row that holds a loser's key at the end, which is not always the one it first lost to.
+  const holderOf = new Map<string, number>();
+  for (const [id, p] of placed) {
+    const key = uniqueKeyOf(table, p.values);
+    if (key !== null) holderOf.set(key, id);
+  }
+  const gone = new Map<number, number>();
+  for (const [id, key] of goneKeys) gone.set(id, holderOf.get(key) ?? id);
+  return gone;
+}
+
+/**
+ * The customers that carried the losing tag carry the winning one instead, as tracked edits that go up with
+ * the next upload; a customer that already carries the winner loses the duplicate link as a tracked delete.
  */
 async function moveTagLinks(tx: StoreTx, from: RowId, to: RowId): Promise<void> {
-  await tx._deleteByWhere(
-    'customer_tags',
-    'tag_id = ? AND customer_id IN (SELECT customer_id FROM customer_tags WHERE tag_id = ?)',
-    [from, to],
-  );
-  const moved = await tx._all('customer_tags', { where: 'tag_id = ?', whereArgs: [from] });
-  await tx._updateByWhere('customer_tags', { tag_id: to, updated_at: AppDb.now }, 'tag_id = ?', [from]);
-  for (const link of moved) {
-    if (typeof link.id === 'number' || typeof link.id === 'bigint') tx._markSyncChange('customer_tags', link.id);
+  const links = await tx._all('customer_tags', { where: 'tag_id = ?', whereArgs: [from], orderBy: 'id' });
+  for (const link of links) {
+    if (!isRowIdValue(link.id)) continue;
+    const both = await tx._one('customer_tags', 'customer_id IS ? AND tag_id = ?', [link.customer_id ?? null, to]);
+    if (both) await tx._deleteSyncById('customer_tags', link.id);
+    else await tx._updateSyncById('customer_tags', { tag_id: to }, link.id);
   }
 }
 
@@ -217,34 +294,89 @@ AppDb.prototype.syncRowById = async function (this: AppDb, table: string, id: Ro
   return table === 'records' ? _recordRowToSync(row) : row;
 };
 
-AppDb.prototype.upsertSyncRow = async function (this: AppDb, table: string, row: Readonly<SyncRow>): Promise<void> {
-  const copy: SyncRow = { ...row };
-  delete copy._ts;
-  delete copy._deleted;
-  if (table === 'records') _recordRowFromSync(copy);
+AppDb.prototype.upsertSyncRow = async function (
+  this: AppDb,
+  table: string,
+  row: Readonly<SyncRow>,
+): Promise<UpsertOutcome> {
+  return (await this.upsertSyncRows(table, [row]))[0] ?? 'dropped';
+};
+
+AppDb.prototype.upsertSyncRows = async function (
+  this: AppDb,
+  table: string,
+  rows: readonly Readonly<SyncRow>[],
+): Promise<UpsertOutcome[]> {
   const whitelist = expectedColumns.get(table);
-  if (!isPresent(copy.id) || (whitelist && !whitelist.has('id'))) return;
+  const copies = rows.map((row) => {
+    const copy: SyncRow = { ...row };
+    delete copy._ts;
+    delete copy._deleted;
+    if (table === 'records') _recordRowFromSync(copy);
+    return copy;
+  });
+  const none = (): UpsertOutcome[] => rows.map(() => 'dropped');
+  if ((whitelist && !whitelist.has('id')) || !copies.some((c) => isPresent(c.id))) return none();
   const conn = await this.db;
   const block = await this._rowIdBlock();
-  let dropped: string[] = [];
-  await this._inTransaction(async (tx) => {
+  const dropped = new Set<string>();
+  const outcomes = await this._inTransaction(async (tx) => {
     const columns = await tx._columns(table);
     if (columns.size === 0) throw noSuchTable(table);
-    const values: Record<string, DbValue> = {};
-    dropped = [];
-    for (const [k, v] of Object.entries(copy)) {
-      if (columns.has(k) && (!whitelist || whitelist.has(k))) values[k] = toDbValue(table, k, v);
-      else dropped.push(k);
+    const out = none();
+    dropped.clear();
+    const incoming: { index: number; id: number; values: Record<string, DbValue>; ts: number }[] = [];
+    for (const [index, copy] of copies.entries()) {
+      const values: Record<string, DbValue> = {};
+      for (const [k, v] of Object.entries(copy)) {
+        if (columns.has(k) && (!whitelist || whitelist.has(k))) values[k] = toDbValue(table, k, v);
+        else dropped.add(k);
+      }
+      if (!isRowIdValue(values.id)) continue;
+      const at = rows[index]?._ts;
+      incoming.push({
+        index,
+        id: Number(values.id),
+        values,
+        ts: at === undefined ? rowTs(table, values) : readInt(at),
+      });
     }
-    if (!isPresent(values.id)) return;
-    await yieldUniqueClashes(tx, table, values);
-    // Delete and insert rather than INSERT OR REPLACE: the replace would also delete, silently, any other
-    // row that a unique key not handled above clashes with; a plain insert fails instead.
-    const id = values.id as RowId;
-    await tx._deleteById(table, id, { strict: false });
-    await keepingSequence(tx.exec, table, Number(id), block, () => tx._insert(table, values));
+    // Delete and insert rather than INSERT OR REPLACE: the replace would also delete, silently, any other row
+    // that a unique key not settled here clashes with; a plain insert fails instead.
+    if (!UNIQUE_KEYS[table]) {
+      for (const r of incoming) {
+        await tx._deleteById(table, r.id, { strict: false });
+        await keepingSequence(tx.exec, table, r.id, block, () => tx._insert(table, r.values));
+        out[r.index] = 'written';
+      }
+      return out;
+    }
+    const locals = new Map<number, Row>();
+    for (const r of await tx._all(table)) if (isRowIdValue(r.id)) locals.set(Number(r.id), r);
+    const placed = new Map<number, Placed>();
+    for (const [id, r] of locals) placed.set(id, { values: r, ts: rowTs(table, r), incoming: null, local: null });
+    for (const r of incoming) {
+      placed.set(r.id, { values: r.values, ts: r.ts, incoming: r.index, local: locals.get(r.id) ?? null });
+    }
+    const lost = new Set<number>();
+    const gone = settleClashes(table, placed, lost);
+    // The local rows that give way go as the user's deletes, a tag's links first; the rows replaced go quietly;
+    // then the service's rows come in, so that no statement meets a name that another row still holds.
+    for (const [id, winner] of gone) {
+      if (table === 'tags' && winner !== id) await moveTagLinks(tx, id, winner);
+      await tx._deleteSyncById(table, id);
+    }
+    const arriving = [...placed].filter(([, p]) => p.incoming !== null);
+    for (const [id] of arriving) if (locals.has(id)) await tx._deleteById(table, id, { strict: false });
+    for (const [id, p] of arriving) {
+      await keepingSequence(tx.exec, table, id, block, () => tx._insert(table, p.values));
+      out[p.incoming as number] = 'written';
+    }
+    for (const index of lost) out[index] = 'lost';
+    return out;
   });
-  if (dropped.length > 0) await logDroppedOnce(conn, table, dropped);
+  if (dropped.size > 0) await logDroppedOnce(conn, table, [...dropped]);
+  return outcomes;
 };
 
 AppDb.prototype.deleteRowSilently = async function (this: AppDb, table: string, id: RowId): Promise<void> {
@@ -299,6 +431,38 @@ AppDb.prototype.noteBulkSyncChange = async function (this: AppDb): Promise<void>
   await this._guard(() => conn.transaction((tx) => recordChange(tx, conn, [], true)));
 };
 
+AppDb.prototype.restampForUpload = async function (
+  this: AppDb,
+  table: string,
+  ids: readonly number[],
+  tombstoneIds: readonly number[],
+  at: number,
+): Promise<void> {
+  const db = await this.db;
+  await this._guard(() =>
+    db.transaction(async (tx) => {
+      const q = quoteIdent(table);
+      for (let i = 0; i < ids.length; i += IDS_PER_STATEMENT) {
+        const chunk = ids.slice(i, i + IDS_PER_STATEMENT);
+        await tx.run(`UPDATE ${q} SET updated_at = ? WHERE id IN (${chunk.map(() => '?').join(', ')})`, [at, ...chunk]);
+      }
+      for (let i = 0; i < tombstoneIds.length; i += IDS_PER_STATEMENT) {
+        const chunk = tombstoneIds.slice(i, i + IDS_PER_STATEMENT);
+        await tx.run(`UPDATE sync_tombstones SET deleted_at = ? WHERE id IN (${chunk.map(() => '?').join(', ')})`, [
+          at,
+          ...chunk,
+        ]);
+      }
+    }),
+  );
+};
+
+AppDb.prototype.noteSyncRowChanged = async function (this: AppDb, table: string, id: RowId): Promise<void> {
+  await this._inTransaction(async (tx) => {
+    if (await tx._one(table, 'id = ?', [id])) tx._notify(table, id);
+  }, table);
+};
+
 AppDb.prototype.stampSyncRow = async function (this: AppDb, table: string, id: RowId): Promise<void> {
   await this._inTransaction(async (tx) => {
     if (!(await tx._one(table, 'id = ?', [id]))) return;
@@ -315,4 +479,21 @@ AppDb.prototype.hasBusinessData = async function (this: AppDb): Promise<boolean>
   } catch {
     return true;
   }
+};
+
+AppDb.prototype.settleSeededTags = async function (this: AppDb): Promise<void> {
+  const db = await this.db;
+  const at = SEEDED_TAG_TIME;
+  await this._guard(() =>
+    db.transaction(async (tx) => {
+      // Seeded into a fresh table, so with ids 1 to 6; never edited, since every edit stamps `updated_at`.
+      for (const [i, [key, color]] of DEFAULT_TAGS.entries()) {
+        await tx.run(
+          'UPDATE tags SET created_at = ?, updated_at = ? WHERE id = ? AND color = ? AND name IN (?, ?) ' +
+            'AND created_at = updated_at AND updated_at > ?',
+          [at, at, i + 1, color, messagesZh[key] ?? key, t(key), at],
+        );
+      }
+    }),
+  );
 };

@@ -1,10 +1,12 @@
 // The conflicts of "ask me": the queue of server rows that met a local row changed since the last upload,
 // kept in the account database so that it survives a restart (the mark has moved past their rows), the memory
-// of server versions the user declined, and the three ways out of the queue. Apart from the exchange of rows,
-// which only adds to the queue: everything else here follows the user's choice.
+// of server versions the user declined, and the ways out of the queue. A conflict stays until the user keeps
+// one side: "ignore" only puts the question off, and until then neither version of the row travels (the
+// uploads hold it back), so the service's copy and the phone's stay as they were. Apart from the exchange of
+// rows, which adds to the queue: everything else here follows the user's choice.
 
-import { unawaited } from '../core/zone';
 import type { AppDb } from '../database';
+import { namesOf, type RowNames } from './sync-describe';
 import {
   isPlainObject,
   latestDeletions,
@@ -17,7 +19,7 @@ import {
 } from './sync-rules';
 import { log, type RunCtx, type SyncDeps, type SyncRun } from './sync-run';
 
-/** One queued conflict: a server row not older than a local row changed since the last upload. */
+/** One queued conflict: a server row that met a local row changed since the last upload. */
 export interface SyncConflict {
   readonly table: string;
   readonly id: number;
@@ -28,6 +30,10 @@ export interface SyncConflict {
   readonly serverTs: number;
   /** The server's wire row as received. */
   readonly serverRow: Readonly<WireRow>;
+  /** The local row as it was when last queued or looked at; absent in a queue kept by an older version. */
+  readonly localRow?: Readonly<WireRow>;
+  /** The names of the customers, projects and tags that the two versions point at. */
+  readonly names?: RowNames;
 }
 
 export const conflictKey = (c: Pick<SyncConflict, 'table' | 'id'>): string => syncKey(c.table, c.id);
@@ -53,6 +59,11 @@ export class ConflictQueue {
 
   get list(): readonly SyncConflict[] {
     return this._pending;
+  }
+
+  /** Whether the row has a conflict waiting for the user. */
+  has(table: string, id: number): boolean {
+    return this._pending.some((c) => c.table === table && c.id === id);
   }
 
   /** Another database opens: nothing of the last one's queue or memory stays. */
@@ -94,21 +105,66 @@ export class ConflictQueue {
     serverRow: WireRow,
   ): Promise<void> {
     await this._ensureKeepLocalCache();
-    const c: SyncConflict = {
-      table,
-      id,
-      title: titleOf(table, local),
-      localTs: rowTs(table, local),
-      serverTs,
-      serverRow,
-    };
+    const c = await this._conflict(table, id, local, serverTs, serverRow);
     const at = this._pending.findIndex((p) => conflictKey(p) === conflictKey(c));
     if (at >= 0) this._pending[at] = c;
     else this._pending.push(c);
     this._notify();
   }
 
-  private _remove(list: readonly SyncConflict[]): void {
+  private async _conflict(
+    table: string,
+    id: number,
+    local: Readonly<WireRow>,
+    serverTs: number,
+    serverRow: Readonly<WireRow>,
+  ): Promise<SyncConflict> {
+    const db = this._db;
+    const names = await namesOf((t, rowId) => db.syncRowById(t, rowId), [local, serverRow]);
+    return {
+      table,
+      id,
+      title: titleOf(table, local),
+      localTs: rowTs(table, local),
+      serverTs,
+      serverRow,
+      localRow: { ...local },
+      names,
+    };
+  }
+
+  /**
+   * Looks at the local rows of the queue again, as a run asks its questions again: an edit made since shows
+   * on the card. A conflict whose local row is gone stays; its tombstone waits with it.
+   */
+  async refresh(ctx: RunCtx): Promise<void> {
+    if (this._pending.length === 0) return;
+    let changed = false;
+    const next: SyncConflict[] = [];
+    for (const c of this._pending) {
+      const local = await this._db.syncRowById(c.table, c.id);
+      if (local && (rowTs(c.table, local) !== c.localTs || !c.localRow)) {
+        next.push(await this._conflict(c.table, c.id, local, c.serverTs, c.serverRow));
+        changed = true;
+      } else {
+        next.push(c);
+      }
+    }
+    this._run.check(ctx);
+    this._pending = next;
+    if (!changed) return;
+    this._notify();
+    await this.save(ctx);
+  }
+
+  /** The service deleted the row: nothing is left to choose between. */
+  drop(table: string, id: number): void {
+    if (!this.has(table, id)) return;
+    this._remove([{ table, id }]);
+    this._notify();
+  }
+
+  private _remove(list: readonly Pick<SyncConflict, 'table' | 'id'>[]): void {
     const keys = new Set(list.map(conflictKey));
     this._pending = this._pending.filter((c) => !keys.has(conflictKey(c)));
   }
@@ -136,6 +192,10 @@ export class ConflictQueue {
         if (!isPlainObject(c) || typeof c.table !== 'string' || !SYNC_TABLE_SET.has(c.table)) continue;
         if (typeof c.id !== 'number' || !Number.isSafeInteger(c.id) || !isPlainObject(c.serverRow)) continue;
         const title = typeof c.title === 'string' ? c.title : '';
+        const names: Record<string, string> = {};
+        if (isPlainObject(c.names)) {
+          for (const [k, v] of Object.entries(c.names)) if (typeof v === 'string') names[k] = v;
+        }
         out.push({
           table: c.table,
           id: c.id,
@@ -143,6 +203,8 @@ export class ConflictQueue {
           localTs: readInt(c.localTs),
           serverTs: readInt(c.serverTs),
           serverRow: c.serverRow,
+          ...(isPlainObject(c.localRow) ? { localRow: c.localRow } : {}),
+          names,
         });
       }
     } catch {
@@ -181,16 +243,10 @@ export class ConflictQueue {
     this._notify();
   }
 
-  /** "Ignore": empties the queue; the same server versions come again only when the service sends them. */
-  clear(): void {
-    if (this._pending.length === 0) return;
-    this._pending = [];
-    this._notify();
-    if (this._run.blocked) return;
-    unawaited(this._db.setSetting(CONFLICTS_KEY, '[]'), 'sync_conflicts_write_failed', { module: 'sync' });
-  }
-
-  /** The policy turned to "newest wins": each queued server row is written unless its local row became newer. */
+  /**
+   * The policy turned to "newest wins": each queued server row is written unless its local row is newer, which
+   * then goes up with the next upload (it was held back while in question).
+   */
   async resolveAuto(ctx: RunCtx): Promise<void> {
     const deletedAt = latestDeletions(await this._db.getTombstones());
     for (const c of [...this._pending]) {
@@ -199,6 +255,8 @@ export class ConflictQueue {
       const deletedAfter = gone !== undefined && gone >= c.serverTs;
       if (!deletedAfter && (!local || rowTs(c.table, local) <= c.serverTs)) {
         await this._run.write(ctx, () => this._db.upsertSyncRow(c.table, c.serverRow));
+      } else if (local) {
+        await this._run.write(ctx, () => this._db.noteSyncRowChanged(c.table, c.id));
       }
       this._remove([c]);
       this._notify();

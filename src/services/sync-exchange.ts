@@ -3,12 +3,13 @@
 // and how the service's rows are applied. Apart from the service, which decides when a run happens and what
 // its end means; everything here runs inside one run and checks it before each request and write.
 
-import type { ApiClient, ApiMap } from '../api-client';
+import { type ApiClient, ApiException, type ApiMap } from '../api-client';
 import { unawaited } from '../core/zone';
-import type { AppDb, SyncRow } from '../database';
+import { type AppDb, type SyncRow, UNIQUE_KEY_TABLES } from '../database';
 import { t } from '../l10n/l10n';
 import type { Clock } from '../platform/clock';
 import type { ConflictQueue } from './sync-conflicts';
+import { namesOf, recordKind, recordTitle } from './sync-describe';
 import { isModeExplicit, type SyncConflictPolicy } from './sync-modes';
 import {
   isPlainObject,
@@ -112,8 +113,11 @@ export class SyncExchange {
   async merge(ctx: RunCtx, mark: number): Promise<number | null> {
     try {
       if (!(await this._uploadAllowed(ctx))) return null;
+      // Defaults from before they were seeded at one fixed time must not go up as newer than another phone's
+      // edit or delete of them.
+      await this._run.write(ctx, () => this._db.settleSeededTags());
       const upload = await this.buildTables(ctx, null);
-      const answer = await this._run.request(ctx, (signal) => this._api.mergeSync(upload.tables, { signal }));
+      const answer = await this._send(ctx, (signal) => this._api.mergeSync(upload.tables, { signal }));
       const serverTs = serverTsOf(answer, true) ?? 0;
       const applied = isPlainObject(answer.tables) ? await this.applyServerTables(ctx, answer.tables, false) : 0;
       await this._uploaded(ctx, upload);
@@ -152,9 +156,12 @@ export class SyncExchange {
     if (pushed !== null && changes.seq === pushed && !sendsTombstones) return;
     const rows = pushed === null || changes.rows === null ? null : changes.rows;
     const upload = await this.buildTables(ctx, rows, changes.seq, tombstones);
-    const answer = await this._run.request(ctx, (signal) => this._api.pushSync(upload.tables, { signal }));
-    // Checked for its form only: a push never moves the mark.
-    serverTsOf(answer, false);
+    // What changed may all be held back by pending conflicts: then there is nothing to send.
+    if (Object.values(upload.tables).some((list) => Array.isArray(list) && list.length > 0)) {
+      const answer = await this._send(ctx, (signal) => this._api.pushSync(upload.tables, { signal }));
+      // Checked for its form only: a push never moves the mark.
+      serverTsOf(answer, false);
+    }
     await this._uploaded(ctx, upload);
   }
 
@@ -173,6 +180,11 @@ export class SyncExchange {
    * The payload: per sync table its rows (all of them, or those named in `changed`) with "_ts", then its
    * tombstones, oldest first. The counter and the tombstones are read before the rows, so a change made
    * meanwhile is carried again next time rather than lost.
+   *
+   * Rows and tombstones of a pending conflict stay behind (and the tombstones stay kept) until the user has
+   * chosen a side. A row or tombstone stamped later than now, while the phone's clock ran ahead, is brought
+   * back to now first, in the store as in the upload: the service refuses times more than a day past its own,
+   * and such a row would otherwise block every upload until that day.
    */
   async buildTables(
     ctx: RunCtx,
@@ -182,6 +194,8 @@ export class SyncExchange {
   ): Promise<Upload> {
     const db = this._db;
     const builtAt = this._clock.now();
+    const now = Math.floor(builtAt);
+    const held = new Set(this._h.conflicts.list.map((c) => syncKey(c.table, c.id)));
     const seq = seqIn ?? (await db.syncChanges(0)).seq;
     const tombstones = tombstonesIn ?? (await db.getTombstones());
     const byTable = new Map<string, { id: number; wire: WireRow }[]>();
@@ -193,6 +207,7 @@ export class SyncExchange {
         otherIds.push(id);
         continue;
       }
+      if (held.has(syncKey(name, readInt(r.row_id)))) continue;
       const list = byTable.get(name) ?? [];
       list.push({ id, wire: { id: r.row_id, _deleted: true, _ts: r.deleted_at === null ? 0 : readInt(r.deleted_at) } });
       byTable.set(name, list);
@@ -205,25 +220,69 @@ export class SyncExchange {
     }
     const tables: ApiMap = {};
     const tombstoneIds = [...otherIds];
+    const restamped: string[] = [];
     let complete = true;
     for (const table of SYNC_TABLES) {
       const tombs = byTable.get(table) ?? [];
       try {
         const wanted = ids.get(table) ?? [];
-        const rows: SyncRow[] =
+        const read: SyncRow[] =
           changed === null ? await db.syncRows(table) : wanted.length > 0 ? await db.syncRowsByIds(table, wanted) : [];
-        const list: WireRow[] = rows.map((r) => ({ ...r, _ts: rowTs(table, r) }));
-        for (const tomb of tombs) list.push(tomb.wire);
+        const rows = read.filter((r) => !held.has(syncKey(table, readInt(r.id))));
+        const aheadRows = rows.filter((r) => rowTs(table, r) > now);
+        const aheadTombs = tombs.filter((x) => readInt(x.wire._ts) > now);
+        if (aheadRows.length + aheadTombs.length > 0) {
+          await this._run.write(ctx, () =>
+            db.restampForUpload(
+              table,
+              aheadRows.map((r) => readInt(r.id)),
+              aheadTombs.map((x) => x.id),
+              now,
+            ),
+          );
+          restamped.push(`${table} ${aheadRows.length + aheadTombs.length}`);
+        }
+        const list: WireRow[] = rows.map((r) =>
+          rowTs(table, r) > now ? { ...r, updated_at: now, _ts: now } : { ...r, _ts: rowTs(table, r) },
+        );
+        for (const tomb of tombs) list.push(readInt(tomb.wire._ts) > now ? { ...tomb.wire, _ts: now } : tomb.wire);
         tables[table] = list;
         tombstoneIds.push(...tombs.map((x) => x.id));
       } catch (e) {
+        if (e instanceof SyncCancelled) throw e;
         complete = false;
         tables[table] = [];
         await log('sync_build_table_failed', e, { table, label: tableLabel(table), stage: 'build_tables' });
       }
     }
+    if (restamped.length > 0) {
+      await log('sync_rows_restamped', 'stamped ahead of the clock', { rows: restamped.join(', ') });
+    }
     this._run.check(ctx);
     return { tables, tombstoneIds, seq, builtAt, complete };
+  }
+
+  /** A refusal of a row stamped too far ahead, told by the record's kind and title. */
+  private async _explained(e: unknown): Promise<unknown> {
+    if (!(e instanceof ApiException) || e.answer?.reason !== 'row_time_ahead') return e;
+    const table = textOf(e.answer.table);
+    if (!SYNC_TABLE_SET.has(table)) return e;
+    const db = this._db;
+    const read = (t: string, id: number) => db.syncRowById(t, id);
+    const local = await read(table, readInt(e.answer.id)).catch(() => null);
+    const kind = recordKind(table);
+    if (!local) return new ApiException(t('sync_deleted_time_ahead', { kind }), e.answer);
+    const title = recordTitle(table, local, await namesOf(read, [local]));
+    return new ApiException(t('sync_row_time_ahead', { kind, title }), e.answer);
+  }
+
+  /** Sends rows to the service under the run. */
+  private async _send(ctx: RunCtx, send: (signal: AbortSignal) => Promise<ApiMap>): Promise<ApiMap> {
+    try {
+      return await this._run.request(ctx, send);
+    } catch (e) {
+      throw e instanceof SyncCancelled ? e : await this._explained(e);
+    }
   }
 
   /** When a local row counts as changed since the last successful upload. */
@@ -257,6 +316,20 @@ export class SyncExchange {
     for (const [table, list] of Object.entries(tables)) {
       if (!SYNC_TABLE_SET.has(table) || !Array.isArray(list)) continue;
       let skipped = 0;
+      // Rows that may claim one unique name are judged together, once the table's list is read: a rename away
+      // from a name and another row taking it are no clash, whichever comes first.
+      const together: WireRow[] | null = UNIQUE_KEY_TABLES.has(table) ? [] : null;
+      const failed = async (e: unknown): Promise<never> => {
+        if (!(e instanceof SyncCancelled)) {
+          await log('sync_table_failed', e, {
+            table,
+            label: tableLabel(table),
+            rows: list.length,
+            stage: 'apply_server',
+          });
+        }
+        throw e;
+      };
       for (const el of list) {
         try {
           if (!isPlainObject(el) || typeof el.id !== 'number' || !Number.isSafeInteger(el.id)) continue;
@@ -271,34 +344,53 @@ export class SyncExchange {
           if (el._deleted === true) {
             if (!local || ts < localTs) continue;
             await run.write(ctx, () => db.deleteRowSilently(table, id));
+            // Deleted on the service: no version is left to choose.
+            if (conflicts.has(table, id)) {
+              conflicts.drop(table, id);
+              queued = true;
+            }
             count++;
             continue;
           }
           // Deleted here after that version: the delete travels up and wins there too.
           const gone = deletedAt.get(syncKey(table, id));
           if (gone !== undefined && gone >= ts) continue;
-          if (local && localTs > ts) continue;
-          // An equal time is our own row coming back, or a tie the service decided: taken silently, and not
-          // written at all when it holds what is here (a merge answers with every row that was sent).
-          if (local && localTs === ts && sameRow(local, el)) continue;
-          if (local && localTs < ts && changedLocally?.(table, id, local)) {
+          // Under "ask me", a row changed on both sides is the user's question, whichever edit is newer: the
+          // other phone's edit came after our last pull, so ours was made without seeing it. A newer server
+          // version of a row already in question replaces the one there.
+          const asked =
+            local !== null &&
+            changedLocally !== null &&
+            (conflicts.has(table, id) || changedLocally(table, id, local)) &&
+            !sameRow(local, el, true);
+          if (local && conflicts.has(table, id) && sameRow(local, el, true)) {
+            // The two sides came to the same values: nothing is left to choose.
+            conflicts.drop(table, id);
+            queued = true;
+          }
+          if (asked) {
             // The user kept the local row against exactly this version: it stays.
             if (await conflicts.wasDismissed(table, id, ts)) continue;
             await conflicts.queue(table, id, local, ts, { ...el });
             queued = true;
             continue;
           }
-          await run.write(ctx, () => db.upsertSyncRow(table, el));
-          count++;
+          if (local && localTs > ts) continue;
+          // An equal time is our own row coming back, or a tie the service decided: taken silently, and not
+          // written at all when it holds what is here (a merge answers with every row that was sent).
+          if (local && localTs === ts && sameRow(local, el)) continue;
+          if (together) together.push(el);
+          else if ((await run.write(ctx, () => db.upsertSyncRow(table, el))) === 'written') count++;
         } catch (e) {
-          if (e instanceof SyncCancelled) throw e;
-          await log('sync_table_failed', e, {
-            table,
-            label: tableLabel(table),
-            rows: list.length,
-            stage: 'apply_server',
-          });
-          throw e;
+          await failed(e);
+        }
+      }
+      if (together && together.length > 0) {
+        try {
+          const outcomes = await run.write(ctx, () => db.upsertSyncRows(table, together));
+          count += outcomes.filter((o) => o === 'written').length;
+        } catch (e) {
+          await failed(e);
         }
       }
       if (skipped > 0) await log('sync_rows_skipped', 'time out of range', { table, rows: skipped });
@@ -385,10 +477,13 @@ export class SyncExchange {
   }
 }
 
-/** Whether a server row holds every value of the local row (as read for upload; a stored `_ts` is never written). */
-function sameRow(local: Readonly<WireRow>, server: Readonly<WireRow>): boolean {
+/**
+ * Whether a server row holds every value of the local row (as read for upload; a stored `_ts` is never
+ * written); with `anyTime`, whenever it was last stamped.
+ */
+function sameRow(local: Readonly<WireRow>, server: Readonly<WireRow>, anyTime = false): boolean {
   for (const [k, v] of Object.entries(local)) {
-    if (k === '_ts') continue;
+    if (k === '_ts' || (anyTime && k === 'updated_at')) continue;
     const w = server[k];
     if (v === w) continue;
     if (typeof v === 'object' && v !== null && JSON.stringify(v) === JSON.stringify(w)) continue;

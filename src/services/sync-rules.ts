@@ -5,10 +5,11 @@
 import { ApiException } from '../api-client';
 import { errorText } from '../core/error-reporter';
 import { DbException } from '../database';
+import { readInt, rowTs } from '../database/row-time';
 import { SYNC_TABLES } from '../database/sync-tables';
 import { t } from '../l10n/l10n';
 
-export { SYNC_TABLES };
+export { readInt, rowTs, SYNC_TABLES };
 export type SyncTable = (typeof SYNC_TABLES)[number];
 export const SYNC_TABLE_SET: ReadonlySet<string> = new Set(SYNC_TABLES);
 
@@ -17,34 +18,6 @@ export type WireRow = Record<string, unknown>;
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A number truncated to an integer, a text parsed as an integer, 0 for anything else. */
-export function readInt(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'string' && /^\s*[+-]?\d+\s*$/.test(v)) return Number(v.trim());
-  return 0;
-}
-
-/** The larger time that counts besides `created_at` while a row has no `updated_at`. */
-const SECOND_TIME: Readonly<Record<string, string>> = {
-  payments: 'paid_at',
-  pending_collections: 'settled_at',
-  contracts: 'signed_at',
-};
-
-/**
- * A row's time: its `updated_at`, which every tracked write stamps. Only a row that has none (written before
- * the column existed) falls back to `created_at`, or the later of that and its payment, settlement or signing
- * time; so a payment dated in the future never outweighs a real edit.
- */
-export function rowTs(table: string, row: Readonly<WireRow>): number {
-  const updated = readInt(row.updated_at);
-  if (updated >= 1) return updated;
-  const created = readInt(row.created_at);
-  const second = SECOND_TIME[table];
-  return second ? Math.max(created, readInt(row[second])) : created;
 }
 
 const LABEL_KEYS: Readonly<Record<string, string>> = {

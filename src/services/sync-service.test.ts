@@ -7,7 +7,7 @@ import { type StoreFixture, setupStore } from '../database/db-test-support';
 import { ROW_ID_BLOCK_SIZE } from '../database/row-ids';
 import { t } from '../l10n/l10n';
 import { FakeClock } from '../platform/clock';
-import { type SyncConflict, SyncService } from './sync-service';
+import { SyncService } from './sync-service';
 import {
   customer,
   customerNames,
@@ -393,16 +393,11 @@ describe('conflicts under "ask me"', () => {
     expect((await customerNames(b))[r]).toBe('r on A');
   });
 
-  it('"use cloud" writes the server row; "ignore" empties the queue and stores nothing', async () => {
+  it('"use cloud" writes the server row and stores no choice', async () => {
     await a.sync.syncNow();
-    const [c] = a.sync.pendingConflicts as SyncConflict[];
     await a.sync.applyServerVersions(a.sync.pendingConflicts);
     expect((await customerNames(a))[r]).toBe('r on B');
     expect(await setting(a, 'sync_conflicts')).toBe('[]');
-
-    await a.sync._queueConflict('customers', r, { id: r, name: 'x' }, 5, { ...(c?.serverRow ?? {}) });
-    a.sync.clearPendingConflicts();
-    expect(a.sync.pendingConflicts).toEqual([]);
     expect(await setting(a, 'sync_keep_local')).toBeNull();
   });
 

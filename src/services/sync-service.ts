@@ -289,7 +289,7 @@ export class SyncService extends ChangeNotifier {
     unawaited(this._runMutex((c) => this.syncOnStart(c), 'periodic'));
   }
 
-  /** The store's change hook: one upload 2 seconds after the last of a series of changes. */
+  /** The store's change hook: one upload (under "ask me" a pull first) 2 seconds after the last of a series of changes. */
   onLocalChanged(): void {
     if (this.mode === 'local' || !this.canSync || this._blocked) return;
     this._timers.debounce(() => {
@@ -338,6 +338,7 @@ export class SyncService extends ChangeNotifier {
       applied = merged;
     } else {
       applied = await rows.pull(ctx, mark);
+      await this._conflicts.refresh(ctx);
       try {
         await rows.upload(ctx);
       } catch (e) {
@@ -352,12 +353,16 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
-  /** The debounced push after local changes; the first sync of a database is a merge all the same. */
+  /**
+   * The debounced push after local changes; the first sync of a database is a merge all the same. Under "ask
+   * me" it pulls first: an edit made here on a row that another phone changed since the last pull must be
+   * asked about, not pushed over the other phone's edit.
+   */
   async _pushNow(ctx: RunCtx): Promise<void> {
     if (!this.canSync || this._blocked) return;
     const mark = await this._rows.lwmReady();
     if (mark === null) return;
-    if (mark <= 0) {
+    if (mark <= 0 || this.conflictPolicy === 'askMe') {
       await this.syncOnStart(ctx);
       return;
     }
@@ -402,11 +407,6 @@ export class SyncService extends ChangeNotifier {
    */
   async keepLocalVersions(list: readonly SyncConflict[]): Promise<void> {
     await this._runMutex((ctx) => this._conflicts.keepLocalVersions(ctx, list), 'keep_local');
-  }
-
-  /** "Ignore": empties the queue; the same server versions come again only when the service sends them. */
-  clearPendingConflicts(): void {
-    this._conflicts.clear();
   }
 
   /** Back to the state of a fresh process (tests only); the store's hooks are left to its own reset. */

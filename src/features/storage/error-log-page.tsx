@@ -214,6 +214,8 @@ export function ErrorLogPage() {
       }
       if (!mounted.current) return;
       if (status >= 200 && status <= 299) toast(t('error_log_upload_ok', { 'resp.statusCode': status }));
+      // The service takes a few uploads per device at a time; the user should know that waiting helps.
+      else if (status === 429) await offerCopy(t('error_log_ask_copy_busy'), text, t('error_log_upload_busy'));
       else await offerCopy(t('error_log_ask_copy_http', { v0: status }), text, t('i18n_064', { v0: status }));
     } finally {
       uploadingRef.current = false;

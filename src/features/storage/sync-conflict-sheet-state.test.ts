@@ -42,17 +42,56 @@ describe('what the sheet shows', () => {
   });
 
   it.each([
-    ['customers', { name: 'Lin' }, `${t('common_customer')}：Lin`],
-    ['payments', { note: 'x' }, `${t('conflict_resolver_sheet_collect')}：${t('sync_service_collect')} #3`],
-    ['tag_items', { name: 'design' }, 'tag_items：design'],
-    ['ledger_entries', {}, `ledger_entries：${t('sync_service_ledger')} #3`],
-  ])('heads a %s card with its label, the full-width colon and the title', async (table, local, heading) => {
+    ['customers', { name: 'Lin' }, `${t('sync_kind_customer')}：Lin`],
+    [
+      'payments',
+      { amount: 120_000, paid_at: AT(8, 0), project_id: 5 },
+      `${t('sync_kind_payment')}：Kitchen · ¥1,200.00 · 2026-03-05`,
+    ],
+    [
+      'ledger_entries',
+      { category: '三餐', amount: 2550, entry_date: AT(0, 0) },
+      `${t('sync_kind_ledger_entry')}：${t('ledger_cat_meals')} · ¥25.50 · 2026-03-05`,
+    ],
+    ['customer_tags', { customer_id: 1, tag_id: 1 }, `${t('sync_kind_customer_tag')}：Lin · 重要客户`],
+    ['milestones', { name: '' }, `${t('sync_kind_milestone')}：${t('sync_kind_milestone')} #3`],
+  ])('heads a %s card with the kind of record, the full-width colon and its title', async (table, local, heading) => {
+    await (await fx.store.db).run("INSERT INTO projects (id, title) VALUES (5, 'Kitchen')");
     await queue(table, 3, local, {});
     const view = conflictSheetView(sync.pendingConflicts);
     expect(view.cards.map((c) => c.heading)).toEqual([heading]);
     expect(view.title).toBe(t('i18n_170', { v0: 1 }));
     expect(view.cards[0]?.local).toBe(t('i18n_454', { v0: '2026-03-05 09:00' }));
     expect(view.cards[0]?.cloud).toBe(t('i18n_094', { v0: '2026-03-05 10:30' }));
+  });
+
+  it('shows at most three fields that differ, local beside cloud, money as money and names for references', async () => {
+    await queue(
+      'projects',
+      4,
+      { title: 'Kitchen', customer_id: 1, amount_total: 500_000, status: 0, note: 'a', progress: 10 },
+      { title: 'Kitchen', customer_id: 2, amount_total: 650_000, status: 1, note: 'b', progress: 10 },
+    );
+    const [card] = conflictSheetView(sync.pendingConflicts).cards;
+    expect(card?.changes).toEqual([
+      { label: t('sync_kind_customer'), local: 'Lin', cloud: 'Wang' },
+      { label: t('sync_field_status'), local: t('common_order'), cloud: t('constants_in_progress') },
+      { label: t('sync_field_amount'), local: '¥5,000.00', cloud: '¥6,500.00' },
+    ]);
+  });
+
+  it('heads a conflict kept by an older version, without the local row, with the title it was queued under', () => {
+    const old: SyncConflict = {
+      table: 'customers',
+      id: 1,
+      title: 'Lin',
+      localTs: 1,
+      serverTs: 2,
+      serverRow: { id: 1 },
+    };
+    const [card] = conflictSheetView([old]).cards;
+    expect(card?.heading).toBe(`${t('sync_kind_customer')}：Lin`);
+    expect(card?.changes).toEqual([]);
   });
 });
 
@@ -77,7 +116,7 @@ describe('the buttons', () => {
   afterEach(() => stop());
 
   const names = async () => (await fx.store.syncRows('customers')).map((r) => r.name);
-  const actions = () => conflictSheetActions(sync, conflictSheetView(sync.pendingConflicts));
+  const actions = () => conflictSheetActions(sync, conflictSheetView(sync.pendingConflicts), () => closed++);
   const first = (): SyncConflict => sync.pendingConflicts[0] as SyncConflict;
 
   it('"keep local" keeps the row and stamps it; "use cloud" writes the cloud row; then the sheet closes', async () => {
@@ -102,18 +141,19 @@ describe('the buttons', () => {
     expect(closed).toBe(1);
   });
 
-  it('"ignore" empties the queue, keeps both rows and stores no choice', async () => {
+  it('"ignore" only closes the sheet: the conflicts stay, both rows stay, no choice is stored', async () => {
     actions().ignore();
     expect(closed).toBe(1);
+    expect(sync.pendingConflicts.map((c) => c.id)).toEqual([1, 2]);
     expect(await names()).toEqual(['Lin', 'Wang']);
     expect(await fx.store.getSetting('sync_keep_local')).toBeNull();
   });
 
   it('closes at once when opened on an empty queue', () => {
-    sync.clearPendingConflicts();
+    const empty = new SyncService({ clock: () => clock }, false);
     let once = 0;
     const stopEmpty = closeWhenEmpty(
-      sync,
+      empty,
       () => once++,
       (fn) => {
         fn();
@@ -121,6 +161,7 @@ describe('the buttons', () => {
       },
     );
     stopEmpty();
+    empty.disposeForTest();
     expect(once).toBe(1);
   });
 });

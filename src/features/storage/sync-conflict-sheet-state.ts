@@ -1,6 +1,7 @@
 // What the conflict sheet shows and what its buttons do, without React, so that it is tested in Node.
 
 import { t } from '../../l10n/l10n';
+import { changedFields, type FieldChange, recordKind, recordTitle } from '../../services/sync-describe';
 import { conflictKey, type SyncConflict } from '../../services/sync-service';
 import { formatDateTime } from '../../utils/format';
 
@@ -9,31 +10,16 @@ export interface ConflictSource {
   readonly pendingConflicts: readonly SyncConflict[];
   keepLocalVersions(list: readonly SyncConflict[]): Promise<void>;
   applyServerVersions(list: readonly SyncConflict[]): Promise<void>;
-  clearPendingConflicts(): void;
   addListener(listener: () => void): () => void;
-}
-
-/** The sheet's own table labels; other tables show their bare name. */
-const SHEET_TABLE_KEYS: Readonly<Record<string, string>> = {
-  customers: 'common_customer',
-  projects: 'common_project',
-  payments: 'conflict_resolver_sheet_collect',
-  quotes: 'common_quote',
-  pending_collections: 'constants_pending_collection',
-  milestones: 'common_milestone',
-  contracts: 'common_contract',
-};
-
-export function sheetTableLabel(table: string): string {
-  const key = SHEET_TABLE_KEYS[table];
-  return key ? t(key) : table;
 }
 
 export interface ConflictCard {
   readonly key: string;
   readonly conflict: SyncConflict;
-  /** The table label, the full-width colon and the row's title. */
+  /** The kind of record and the record's title, as the pages name it, joined as a label and its value. */
   readonly heading: string;
+  /** The fields whose values differ, local beside cloud (at most three). */
+  readonly changes: readonly FieldChange[];
   readonly local: string;
   readonly cloud: string;
 }
@@ -53,13 +39,21 @@ export function conflictSheetView(conflicts: readonly SyncConflict[]): ConflictS
     title: t('i18n_170', { v0: conflicts.length }),
     hint: t('i18n_093'),
     shown: conflicts,
-    cards: conflicts.map((c) => ({
-      key: conflictKey(c),
-      conflict: c,
-      heading: t('common_label_value', { v0: sheetTableLabel(c.table), v1: c.title }),
-      local: t('i18n_454', { v0: formatDateTime(c.localTs) }),
-      cloud: t('i18n_094', { v0: formatDateTime(c.serverTs) }),
-    })),
+    cards: conflicts.map((c) => {
+      const names = c.names ?? {};
+      return {
+        key: conflictKey(c),
+        conflict: c,
+        // A conflict kept by an older version has no copy of the local row; its title was taken when queued.
+        heading: t('common_label_value', {
+          v0: recordKind(c.table),
+          v1: c.localRow ? recordTitle(c.table, c.localRow, names) : c.title,
+        }),
+        changes: c.localRow ? changedFields(c.table, c.localRow, c.serverRow, names) : [],
+        local: t('i18n_454', { v0: formatDateTime(c.localTs) }),
+        cloud: t('i18n_094', { v0: formatDateTime(c.serverTs) }),
+      };
+    }),
   };
 }
 
@@ -71,11 +65,19 @@ export interface ConflictSheetActions {
   takeAllCloud(): Promise<void>;
 }
 
-export function conflictSheetActions(source: ConflictSource, view: ConflictSheetView): ConflictSheetActions {
+/**
+ * What the buttons do. "Ignore" only closes the sheet: the conflicts stay queued, and their rows stay where
+ * they are on both sides, until the user keeps one version.
+ */
+export function conflictSheetActions(
+  source: ConflictSource,
+  view: ConflictSheetView,
+  close: () => void,
+): ConflictSheetActions {
   return {
     keepLocal: (c) => source.keepLocalVersions([c]),
     takeCloud: (c) => source.applyServerVersions([c]),
-    ignore: () => source.clearPendingConflicts(),
+    ignore: close,
     keepAllLocal: () => source.keepLocalVersions(view.shown),
     takeAllCloud: () => source.applyServerVersions(view.shown),
   };

@@ -1,5 +1,6 @@
-// The conflict sheet: the queued sync conflicts, each with "keep local" and "use cloud", and the three actions
-// on all of them. It follows the sync service and closes itself once the queue is empty.
+// The conflict sheet: the queued sync conflicts, each named as the pages name its record and showing where the
+// two versions differ, with "keep local" and "use cloud", and the three actions on all of them. It follows the
+// sync service and closes itself once the queue is empty; "ignore" closes it and leaves the queue as it is.
 
 import { cloudDone, phonePortraitOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
@@ -28,7 +29,7 @@ function SyncConflictSheet({ source, sheet }: { source: ConflictSource; sheet: A
   const [, setVersion] = useState(0);
   useEffect(() => source.addListener(() => setVersion((v) => v + 1)), [source]);
   const view = conflictSheetView(source.pendingConflicts);
-  const actions = conflictSheetActions(source, view);
+  const actions = conflictSheetActions(source, view, () => sheet.close());
 
   useEffect(
     () =>
@@ -57,6 +58,26 @@ function SyncConflictSheet({ source, sheet }: { source: ConflictSource; sheet: A
         {view.cards.map((card) => (
           <li key={card.key} className="sync-conflict-card">
             <div className="sync-conflict-card__heading">{card.heading}</div>
+            {card.changes.length > 0 ? (
+              <table className="sync-conflict-card__changes">
+                <thead>
+                  <tr>
+                    <td />
+                    <th scope="col">{t('sync_conflict_side_local')}</th>
+                    <th scope="col">{t('sync_conflict_side_cloud')}</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {card.changes.map((change) => (
+                    <tr key={change.label}>
+                      <th scope="row">{change.label}</th>
+                      <td>{change.local}</td>
+                      <td className="sync-conflict-card__cloud">{change.cloud}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            ) : null}
             <div className="sync-conflict-card__times">
               {card.local}
               {'  ·  '}
