@@ -1,5 +1,6 @@
+import { realpathSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, searchForWorkspaceRoot } from 'vite';
 import { ionicPerComponent } from './scripts/ionic-per-component.mjs';
 
 // `npm start` sets this: the development server then passes /svc/... to the stand-in service, so a phone on the
@@ -10,6 +11,9 @@ const serviceProxy = process.env.QUILLO_SERVICE_PROXY;
 export default defineConfig(({ mode }) => ({
   plugins: [react(), ionicPerComponent()],
   base: './',
+  // The browser tests' development server keeps its prepared dependencies in the checkout, apart from those of
+  // `npm start` and of other checkouts that share node_modules.
+  cacheDir: mode === 'e2e' ? '.tmp/vite-e2e' : undefined,
   build: {
     target: 'es2022',
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
@@ -35,6 +39,9 @@ export default defineConfig(({ mode }) => ({
   server: {
     host: true,
     port: 5173,
+    // node_modules may be a link to a folder outside the checkout (a second work tree); the development server
+    // serves the wasm file of the database engine from there.
+    fs: { allow: [searchForWorkspaceRoot(process.cwd()), realpathSync('node_modules')] },
     proxy: serviceProxy
       ? {
           '^/svc/': {

@@ -251,7 +251,9 @@ test.describe('wallet and payout account', () => {
     await confirm.getByRole('button', { name: '确认申请' }).click();
     await expect(toast(page)).toContainText('打款申请已提交：1 笔，共 ¥99.50');
     await expect(wallet.locator('.wallet-balance__amount')).toHaveText('¥0.00');
+    // Disabled, and it looks so.
     await expect(wallet.getByRole('button', { name: '申请打款' })).toBeDisabled();
+    await expect(wallet.getByRole('button', { name: '申请打款' })).toHaveCSS('opacity', '0.45');
 
     await page.evaluate(() => window.__app?.setLanguage('en'));
     await expect(wallet.locator('ion-title')).toHaveText('Wallet');
@@ -266,6 +268,9 @@ test.describe('feedback', () => {
     const feedback = await openFromGrid(page, '意见反馈', '意见反馈');
     await feedback.getByRole('button', { name: '提交' }).click();
     await expect(toast(page)).toContainText('请先填写反馈内容');
+    // The counter counts what the user sees.
+    await feedback.getByLabel('内容').fill('👍🏽👨‍👩‍👧');
+    await expect(feedback.locator('.form-field__counter')).toHaveText('2/500');
     await feedback.getByLabel('内容').fill('  页面打不开  ');
     await feedback.getByRole('button', { name: '提交' }).click();
     const dialog = page.getByRole('alertdialog', { name: '需要登录' });

@@ -44,11 +44,13 @@ test.describe('shared controls', () => {
     await expect(page.getByTestId('card')).toHaveCSS('border-top-color', 'rgb(236, 238, 244)');
     await expect(page.locator('ion-toolbar ion-title')).toHaveCSS('font-size', '17px');
 
-    // A disabled button keeps its kind's colours (its text in the brand blue's text shade); a long label is cut,
-    // the icon stays.
+    // A disabled button keeps its kind's colours (its text in the brand blue's text shade), dimmed; a long label
+    // is cut, the icon stays.
     const long = page.getByTestId('button-long').locator('button');
     await expect(long).toBeDisabled();
     await expect(long).toHaveCSS('color', await themeColor(page, '--app-text-shade-primary'));
+    await expect(long).toHaveCSS('opacity', '0.45');
+    await expect(page.getByTestId('button-primary-large').locator('button')).toHaveCSS('opacity', '1');
     const label = long.locator('.app-button__label');
     const cut = await label.evaluate((el) => el.scrollWidth > el.clientWidth);
     expect(cut).toBe(true);

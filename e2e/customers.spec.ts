@@ -1,5 +1,5 @@
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
-import { expectNoA11yViolations, openApp, tabButton } from './support';
+import { expectNoA11yViolations, openApp, recordOverlays, shownOverlays, tabButton } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -276,6 +276,20 @@ test('the detail page: "—" for empty fields; quick taps in the tag sheet; a ta
   const links = await page.evaluate(async () => (await window.__app?.rows('customer_tags'))?.length);
   expect(links).toBe(3);
 
+  // Closed without Done (Escape), the switches made stand on the tag card as well.
+  await detail.getByRole('button', { name: '管理' }).click();
+  await settled(page);
+  await sheetChip(page, '难沟通').click();
+  await expect(sheet.locator('.tag-sheet__count')).toHaveText('已选 4');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(detail.locator('.cust-tag-card .tag-chip')).toHaveText([
+    '潜在客户',
+    '已成交',
+    '难沟通',
+    '一二三四五六七八',
+  ]);
+
   // One screen in English.
   await page.evaluate(() => window.__app?.setLanguage('en'));
   await expect(detail.getByText('Projects (0)')).toBeVisible();
@@ -398,6 +412,7 @@ async function swipeOpen(page: Page, id: number): Promise<void> {
 }
 
 test('deleting a customer names what goes with it; its projects go too', async ({ page }, info) => {
+  await recordOverlays(page);
   await openCustomers(page);
   const s = await seed(page, [{ name: '张三' }, { name: '李四' }]);
   await seedProjects(page, s.customers);
@@ -446,11 +461,12 @@ test('deleting a customer names what goes with it; its projects go too', async (
   // Once typed into, a tap on the location field only places the cursor; the picker button still opens it.
   await editor.getByLabel('所在地').fill('杭州');
   await editor.getByLabel('所在地').click();
-  await page.waitForTimeout(400);
-  await expect(page.locator('.region-sheet')).toHaveCount(0);
   await editor.getByRole('button', { name: '选择省市区' }).click();
   await expect(page.locator('.region-sheet__title')).toHaveText('选择省份');
+  // Counted once it stands: its content is drawn before the sheet starts to show.
   await settled(page);
+  const regionSheets = (await shownOverlays(page)).filter((o) => o.what.includes('region-sheet'));
+  expect(regionSheets).toHaveLength(1);
   await page.locator('.region-sheet').getByRole('button', { name: '关闭' }).click();
   await expect(page.locator('.region-sheet')).toBeHidden();
   await expect(editor.getByLabel('所在地')).toHaveValue('杭州');

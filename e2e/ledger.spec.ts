@@ -162,7 +162,13 @@ test('the ledger shows a month by day, adds, edits and deletes entries and keeps
   await expect(picker.locator('option', { hasText: '官网改版' })).toHaveCount(1);
   await picker.selectOption(String(s.projectId));
   await amount.fill('12.345');
-  await form.getByLabel('备注（可选）').fill('  午饭  ');
+  // The note's 50 are counted as the user sees them: an emoji is one, and it is never cut in half.
+  const note = form.getByLabel('备注（可选）');
+  await note.fill(`${'a'.repeat(48)}👍🏽👨‍👩‍👧x`);
+  await expect(note).toHaveValue(`${'a'.repeat(48)}👍🏽👨‍👩‍👧`);
+  await expect(form.locator('.ledger-form__counter')).toHaveText('50/50');
+  await note.fill('  午饭  ');
+  await expect(form.locator('.ledger-form__counter')).toHaveText('6/50');
   await page.screenshot({ path: test.info().outputPath('ledger-form.png') });
   await expectNoA11yViolations(page, test.info(), 'ledger-form');
   await form.getByRole('button', { name: '保存' }).click();

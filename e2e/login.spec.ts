@@ -145,10 +145,7 @@ test('a double tap sends one request; the page closes signed in', async ({ page 
   const submit = login.locator('.login-page__submit');
   await submit.dblclick();
   // Enter in the password field asks too, and is ignored while the first request runs.
-  await login
-    .getByLabel('密码', { exact: true })
-    .press('Enter')
-    .catch(() => undefined);
+  await login.getByLabel('密码', { exact: true }).press('Enter');
   await expect(submit).toBeDisabled();
   await expect(submit.getByRole('progressbar')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('login-submitting.png') });

@@ -119,7 +119,9 @@ test('detail: status, milestones, progress, reminder, costs, payments and deleti
   await milestones.getByRole('checkbox', { name: /Design/ }).click();
   await expect(milestones.getByRole('checkbox', { name: /Design/ })).toBeChecked();
   await expect(milestones.getByTestId('milestone-percent')).toHaveText('25%');
-  await expect(milestones.getByTestId('milestone-sum')).toHaveText('已完成 1000.0 元 / 共 4000.0 元');
+  await expect(milestones.getByTestId('milestone-sum')).toHaveText('已完成 1,000.00 元 / 共 4,000.00 元');
+  await milestones.scrollIntoViewIfNeeded();
+  await shot(page, 'milestones');
   await expect(milestones.locator('.pd-milestone__name--done')).toHaveText('Design');
 
   // Editing prefills the amount as a plain number; the due date picker opens and sets a day.

@@ -1,6 +1,15 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/project-hooks';
-import { markPresentedOverlays, openApp, settledScan, settledShot, settleOverlays, tabButton } from './support';
+import {
+  markPresentedOverlays,
+  openApp,
+  recordOverlays,
+  settledScan,
+  settledShot,
+  settleOverlays,
+  shownOverlays,
+  tabButton,
+} from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -172,6 +181,22 @@ test('projects: add with a cost, search, status chips, edit and delete', async (
   await chip('全部').click();
   await expect(cards(page)).toHaveCount(2);
 
+  // The customers cannot be read: edit says so and opens nothing; the next try opens the form.
+  await page.evaluate(() => {
+    const db = window.__app?.db;
+    if (!db) return;
+    const real = db.getCustomers;
+    db.getCustomers = () => {
+      db.getCustomers = real;
+      return Promise.reject(new Error('disk I/O error'));
+    };
+  });
+  await swipeLeft(page, card(page, 'Website'));
+  await swipeAction(page, 'Website', '编辑').click();
+  await expect(toast(page)).toContainText('数据加载失败，请重试');
+  await expect(page.locator('ion-modal.app-dialog')).toHaveCount(0);
+  await expect(projectsTab(page).locator('ion-item-sliding.item-sliding-active-slide')).toHaveCount(0);
+
   // Swipe, edit: the form opens with 1234.50 and renames the project.
   await swipeLeft(page, card(page, 'Website'));
   await swipeAction(page, 'Website', '编辑').click();
@@ -264,6 +289,7 @@ test('projects: without a customer the add button only says to create one; the c
 });
 
 test('payment dialog: proposes a deposit, refuses an empty amount, records the payment', async ({ page }) => {
+  await recordOverlays(page);
   await openApp(page);
   const { projects } = await seed(page, {
     customers: ['Dora'],
@@ -305,6 +331,8 @@ test('payment dialog: proposes a deposit, refuses an empty amount, records the p
   await expect(pay.getByRole('alert')).toHaveCount(0);
   await pay.getByLabel('关联报价').selectOption({ label: 'Shop quote · ¥4800.00' });
   await pay.getByLabel('备注').fill(' wired ');
+  // Both refusals kept the dialog: it has not begun to close before this save.
+  expect((await shownOverlays(page)).filter((o) => o.kind === 'closed')).toEqual([]);
   await pay.getByRole('button', { name: '保存' }).dblclick();
   await expect(pay).toBeHidden();
   await expect(shop.locator('.project-card__figures')).toHaveText(/已收\s*¥5,000\.00\s*待收\s*已结清/);

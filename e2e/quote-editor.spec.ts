@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/quote-hooks';
-import { expectNoA11yViolations, openApp, tabButton, topPage } from './support';
+import { expectNoA11yViolations, openApp, recordOverlays, shownOverlays, tabButton, topPage } from './support';
 
 test.use({ locale: 'zh-CN', permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -237,6 +237,7 @@ test('a flat quote linked through the pickers; an amount of 0 is refused; its ch
 });
 
 test('a reference image: cancel says nothing, a failure says so, a pick shows on both tabs', async ({ page }) => {
+  await recordOverlays(page);
   await openApp(page);
   await openQuoteTab(page);
   const simple = pane(page, 'simple');
@@ -253,10 +254,9 @@ test('a reference image: cancel says nothing, a failure says so, a pick shows on
   await expect(simple.locator('.quote-link-row--on')).toHaveCount(0);
 
   // An empty queue answers as a cancelled pick.
+  const messagesBefore = (await shownOverlays(page)).filter((o) => o.kind === 'message').length;
   await page.evaluate(() => window.__app?.scriptPickers());
   await pickButton.click();
-  await page.waitForTimeout(300);
-  await expect(toast(page)).toHaveCount(0);
 
   await page.evaluate(() => window.__app?.scriptPickers().images.push(new Error('gallery unavailable')));
   await pickButton.click();
@@ -311,6 +311,13 @@ test('a reference image: cancel says nothing, a failure says so, a pick shows on
   await expect(detailed.getByRole('button', { name: '选择参考图' })).toBeVisible();
   await showTab(page, '简单报价');
   await expect(pickButton).toBeVisible();
+  // The cancelled pick said nothing, then or later: every message since is one of the steps after it.
+  const messages = (await shownOverlays(page)).filter((o) => o.kind === 'message').slice(messagesBefore);
+  expect(messages.map((m) => m.what)).toEqual([
+    '图片保存失败，请重试',
+    '已添加参考图（仅保存在本地，不会上传）',
+    '报价已保存到历史',
+  ]);
 });
 
 test('pushed from a project: the itemised tab with the project; the tab keeps its state; English', async ({ page }) => {

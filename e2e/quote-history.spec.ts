@@ -1,6 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/quote-hooks';
-import { expectNoA11yViolations, openApp, overlayNamed, tabButton, topPage } from './support';
+import {
+  expectNoA11yViolations,
+  openApp,
+  overlayNamed,
+  recordOverlays,
+  shownOverlays,
+  tabButton,
+  topPage,
+} from './support';
 
 test.use({ locale: 'zh-CN', permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -192,6 +200,7 @@ async function flow(page: Page, id: number, label: string): Promise<void> {
 }
 
 test('history: status chips, view, copy, web share, edit and delete', async ({ page }) => {
+  await recordOverlays(page);
   await openApp(page);
   // Nothing saved yet but a template: no sheet, a message.
   await page.evaluate(async () => {
@@ -251,15 +260,17 @@ test('history: status chips, view, copy, web share, edit and delete', async ({ p
   await expect(historySheet(page)).toBeVisible();
 
   // Web share: a dismissed share sheet is no failure and leaves the history open; a share closes it.
+  const messagesBefore = (await shownOverlays(page)).filter((o) => o.kind === 'message').length;
   await page.evaluate(() => window.__quoteTest?.answerWebShare('cancelled'));
   await rowAction(page, ids.site, '网页分享');
   await expect.poll(() => page.evaluate(() => window.__quoteTest?.webShares().length)).toBe(1);
-  await page.waitForTimeout(400);
-  await expect(toast(page)).toHaveCount(0);
   await expect(historySheet(page)).toBeVisible();
   await page.evaluate(() => window.__quoteTest?.answerWebShare('shared'));
   await rowAction(page, ids.site, '网页分享');
   await expectMessage(page, '网页报价已生成，请选择要发送的应用');
+  // The dismissed share said nothing: the message of the share after it is the only one since.
+  const messages = (await shownOverlays(page)).filter((o) => o.kind === 'message').slice(messagesBefore);
+  expect(messages.map((m) => m.what)).toEqual(['网页报价已生成，请选择要发送的应用']);
   await expect(historySheet(page)).toBeHidden();
   expect(await page.evaluate(() => window.__quoteTest?.webShares())).toEqual([
     { title: '官网报价', customerName: 'Alice 王', projectTitle: '官网改版', signName: '' },

@@ -153,6 +153,43 @@ test('the back button closes the top sheet first, then the top page; what lies b
   await expect.poll(() => page.evaluate(() => window.__shellTest?.popped)).toEqual([null, 'done']);
 });
 
+test("the browser's back closes the top sheet, then the top page, then leaves; a reload keeps the shell", async ({
+  page,
+}) => {
+  // A site visited before the application, which a back from the home screen returns to.
+  await page.goto('data:text/html,<title>before</title>');
+  await open(page);
+  const app = page.url();
+  await page.getByRole('button', { name: '极速记账' }).click();
+  await expect(page.locator('.quick-ledger')).toBeVisible();
+  await page.evaluate(() => window.__shellTest?.pushPage('a pushed page'));
+  await expect(page.locator('.test-page')).toHaveCount(1);
+
+  await page.goBack();
+  await expect(page.locator('.quick-ledger')).toHaveCount(0);
+  await expect(page.locator('.test-page')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('.test-page')).toHaveCount(0);
+  expect(await page.evaluate(() => window.__shellTest?.popped)).toEqual([null]);
+  expect(page.url()).toBe(app);
+
+  // A sheet closed by its own means takes its entry along: the next back leaves the application.
+  await page.getByRole('button', { name: '极速记账' }).click();
+  await expect(page.locator('.quick-ledger')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.quick-ledger')).toHaveCount(0);
+  await page.evaluate(() => window.__shellTest?.pushPage('to reload on'));
+  await expect(page.locator('.test-page')).toBeVisible();
+
+  // A reload on a page's entry comes back on the home screen, and back from there leaves.
+  await page.reload();
+  await expect(page.locator('.home-shell ion-tab-bar')).toBeVisible();
+  await expect(page.locator('.test-page')).toHaveCount(0);
+  await page.waitForFunction(() => window.history.state?.quilloBackDepth === 0);
+  await page.goBack();
+  await expect(page).toHaveTitle('before');
+});
+
 test('a language change relabels the shell and keeps its pages', async ({ page }) => {
   await open(page);
   await markTabPages(page, 'zh');

@@ -151,14 +151,13 @@ test('a failing sync shows its error; to local deleting the server data gives th
   await page.getByRole('button', { name: '立即同步' }).click();
   await expect(page.getByRole('button', { name: '立即同步' })).toBeEnabled();
   await page.getByRole('button', { name: '立即同步' }).click();
-  await expect(page.locator('.storage-status__text')).toHaveText(
-    '上次同步失败：同步失败：服务器维护中（点「立即同步」重试）',
-  );
+  await expect(page.locator('.storage-status__text')).toHaveText('上次同步失败：服务器维护中（点「立即同步」重试）');
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('storage-sync-failed-zh.png') });
   await request.delete(`${SERVICE}/__control/script`);
   await page.getByRole('button', { name: '立即同步' }).click();
   await expect(page.locator('.storage-status__text')).toContainText('上次同步：');
+  await expect(toast(page)).toContainText('同步完成');
 
   const before = await (await request.get(`${SERVICE}/__control/state?phone=${PHONE}`)).json();
   const held = (before.rows as { deleted: boolean }[]).filter((r) => !r.deleted).length;

@@ -100,6 +100,54 @@ export async function markPresentedOverlays(page: Page): Promise<void> {
   });
 }
 
+interface ShownOverlay {
+  /** A sheet or dialog that starts to show or to close, or a message bar that shows. */
+  kind: 'sheet or dialog' | 'closed' | 'message';
+  /** A message bar's text; the classes of the content of a sheet or dialog. */
+  what: string;
+}
+
+/**
+ * Records every sheet, dialog and message bar that starts to show, and every sheet or dialog that starts to
+ * close, from now on; call before the page opens. With `shownOverlays`, a test sees that something did not
+ * happen without waiting a while for it.
+ */
+export async function recordOverlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    // A sheet's content may be drawn after it starts to show: its classes are read when asked for.
+    const shown: { kind: string; what: string | Element }[] = [];
+    const content = (el: Element) =>
+      el.querySelector('.app-sheet__body, .app-sheet__fill, .app-dialog__body')?.firstElementChild?.className ?? '';
+    (window as unknown as { __shownOverlays: () => ShownOverlay[] }).__shownOverlays = () =>
+      shown.map((o) => ({
+        kind: o.kind as ShownOverlay['kind'],
+        what: typeof o.what === 'string' ? o.what : content(o.what),
+      }));
+    document.addEventListener(
+      'ionModalWillPresent',
+      (e) => shown.push({ kind: 'sheet or dialog', what: e.target as Element }),
+      true,
+    );
+    document.addEventListener(
+      'ionModalWillDismiss',
+      (e) => shown.push({ kind: 'closed', what: content(e.target as Element) }),
+      true,
+    );
+    document.addEventListener(
+      'ionToastWillPresent',
+      (e) => shown.push({ kind: 'message', what: String((e.target as HTMLIonToastElement).message ?? '') }),
+      true,
+    );
+  });
+}
+
+/** What `recordOverlays` saw, in order. */
+export function shownOverlays(page: Page): Promise<ShownOverlay[]> {
+  return page.evaluate(
+    () => (window as unknown as { __shownOverlays?: () => ShownOverlay[] }).__shownOverlays?.() ?? [],
+  );
+}
+
 /**
  * Waits until no dialog, sheet or message bar is still coming in or going (with `markPresentedOverlays`);
  * `alsoStill` names more elements whose animations must have ended.

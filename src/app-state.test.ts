@@ -105,7 +105,7 @@ describe('signing in and out', () => {
   it("a refused sign-in gives the service's message and changes nothing", async () => {
     await seed();
     const message = await state().login(PHONE, 'wrong');
-    expect(message).toBeTruthy();
+    expect(message).toBe('手机号或密码错误');
     expect(db()._fileName).toBe(GUEST);
     expect(state().user).toBeNull();
     expect(state().dataEpoch).toBe(0);

@@ -63,7 +63,8 @@ describe('upsertSyncRow: columns', () => {
     await fx.store.upsertSyncRow(table, { id: 10, ...base, server_only: 1, [hostile]: 2 });
 
     expect(await rows(`SELECT id FROM ${table}`)).toEqual([{ id: 9 }, { id: 10 }]);
-    expect((await rows('SELECT COUNT(*) AS n FROM customers'))[0]).toBeDefined();
+    // The customers table is still there, holding only what was written to it.
+    expect(await rows('SELECT COUNT(*) AS n FROM customers')).toEqual([{ n: table === 'customers' ? 2 : 0 }]);
     const logged = fx.logged('sync_unknown_columns');
     expect(logged).toHaveLength(1);
     expect(logged[0]?.context).toEqual({ table, columns: `server_only, ${hostile.slice(0, 64)}, "` });

@@ -1216,6 +1216,7 @@ export const messagesEn: Readonly<Record<string, string>> = {
   storage_switch_local_fail: 'Switched to local, but failed to delete server data: {e}',
   storage_switch_local_keep: 'Switch back to local, keep server data',
   storage_switch_mode: 'Switch to "{m.label}"?',
+  storage_sync_done: 'Sync complete',
   storage_sync_now: 'Sync Now',
   sync_bad_answer: 'The service sent an answer that cannot be used',
   sync_conflict_side_cloud: 'Cloud',

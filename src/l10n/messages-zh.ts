@@ -1176,6 +1176,7 @@ export const messagesZh: Readonly<Record<string, string>> = {
   storage_switch_local_fail: '已切换为本地，但删除服务器数据失败：{e}',
   storage_switch_local_keep: '切回本地，保留服务器数据',
   storage_switch_mode: '切换为「{m.label}」？',
+  storage_sync_done: '同步完成',
   storage_sync_now: '立即同步',
   sync_bad_answer: '服务返回的数据无法使用',
   sync_conflict_side_cloud: '云端',

@@ -1,7 +1,9 @@
-// The lifecycle from Capacitor's App plugin on the device and from page visibility in a browser.
+// The lifecycle from Capacitor's App plugin on the device and from page visibility in a browser; in a browser
+// also the back button, through history entries kept in step with the layers shown.
 
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { BackHistory } from './back-history';
 import type { Lifecycle, LifecycleState } from './lifecycle';
 
 // A listener that could not be registered leaves that event unobserved; it must not reject unobserved.
@@ -15,15 +17,21 @@ export class WebLifecycle implements Lifecycle {
   private readonly _handles: Array<Promise<PluginListenerHandle | null>> = [];
   private readonly _detach: Array<() => void> = [];
   private _last: LifecycleState | null = null;
+  private readonly _history: BackHistory | null;
 
-  constructor(native: boolean = Capacitor.isNativePlatform()) {
+  /** `history` makes the browser's back button a back press: give it to one instance only, in a browser. */
+  constructor(
+    native: boolean = Capacitor.isNativePlatform(),
+    history: ((onBack: () => void) => BackHistory) | null = null,
+  ) {
+    this._history = history ? history(() => this._onBackButton()) : null;
     if (native) {
       this._handles.push(
         settle(App.addListener('appStateChange', ({ isActive }) => this._emit(isActive ? 'resumed' : 'paused'))),
       );
       // The WebView raises the document's "backbutton" event, which the toolkit's own back handling
-      // (overlays, router) listens to, only while the App plugin has a back listener; so register it always.
-      this._handles.push(settle(App.addListener('backButton', () => this._onBackButton())));
+      // (overlays, the navigator) listens to, only while the App plugin has a back listener; so register one.
+      this._handles.push(settle(App.addListener('backButton', () => {})));
     } else if (typeof document !== 'undefined') {
       this._on(document, 'visibilitychange', () =>
         this._emit(document.visibilityState === 'hidden' ? 'hidden' : 'resumed'),
@@ -56,13 +64,17 @@ export class WebLifecycle implements Lifecycle {
     return () => this._listeners.delete(listener);
   }
 
-  /** Listeners are offered a press newest first; in a browser there is no back button and none is called. */
+  /** Listeners are offered a press of the browser's back button newest first; on the device none is called. */
   onBack(listener: () => boolean): () => void {
     this._back.push(listener);
     return () => {
       const i = this._back.indexOf(listener);
       if (i >= 0) this._back.splice(i, 1);
     };
+  }
+
+  setBackDepth(depth: number): void {
+    this._history?.setDepth(depth);
   }
 
   /** Removes every listener this instance registered with the platform. */

@@ -5,8 +5,14 @@ export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'det
 export interface Lifecycle {
   /** Calls the listener on every change; returns the function that removes it. */
   listen(listener: (state: LifecycleState) => void): () => void;
-  /** Android's back button; the listener returns true when it handled the press. */
+  /**
+   * A back press that the toolkit does not see: a browser's back button or gesture, through the entries that
+   * `setBackDepth` keeps (Android's back button reaches the toolkit's own handling). The newest listener is
+   * offered it first; it returns true when it handled the press.
+   */
   onBack(listener: () => boolean): () => void;
+  /** How many layers (sheets, dialogs, pushed pages) stand over the home screen now. */
+  setBackDepth(depth: number): void;
 }
 
 /** A lifecycle that tests drive by hand. */
@@ -25,6 +31,13 @@ export class ManualLifecycle implements Lifecycle {
       const i = this._back.indexOf(listener);
       if (i >= 0) this._back.splice(i, 1);
     };
+  }
+
+  /** The depth last reported. */
+  backDepth = 0;
+
+  setBackDepth(depth: number): void {
+    this.backDepth = depth;
   }
 
   emit(state: LifecycleState): void {

@@ -1,6 +1,7 @@
 // Installs the adapters of the browser and of the device's WebView. Called once by the start-up code.
 
 import { Capacitor } from '@capacitor/core';
+import { BackHistory, windowHistoryHost } from './back-history';
 import { CapacitorClipboard } from './clipboard-capacitor';
 import { SystemClock } from './clock';
 import { CapacitorDevice } from './device-capacitor';
@@ -30,7 +31,7 @@ export function installWebPlatform(versionText: string): void {
     preferences,
     secureStore: createSecureStore(),
     clock,
-    lifecycle: new WebLifecycle(),
+    lifecycle: new WebLifecycle(native, native ? null : (onBack) => new BackHistory(windowHistoryHost(window), onBack)),
     clipboard,
     share: new CapacitorShare(clipboard),
     notifications: native ? new CapacitorNotifications() : new BrowserNotifications(),

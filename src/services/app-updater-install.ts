@@ -230,8 +230,9 @@ export async function showInvalidApkDialog(u: InstallHost, message: string, path
   await dialog.closed;
 }
 
+// The check and the start-up scan run at every start and return to the foreground: what they find on a healthy
+// device (nothing pending, no package, the running version's package, one offered before) is not logged.
 export async function checkPendingInstall(u: InstallHost): Promise<void> {
-  diag('updater_resume_check', 'pending install check triggered');
   await consumeInstallResult();
   try {
     const request = await platform.installer.consumeNotificationInstall();
@@ -277,20 +278,8 @@ export async function consumeInstallResult(): Promise<void> {
 export async function offerPendingApkOnStartup(u: InstallHost): Promise<void> {
   try {
     const prefs = platform.preferences;
-    let pending: string | null = null;
-    try {
-      pending = await prefs.getString(PENDING_TASK_KEY);
-    } catch {
-      pending = null;
-    }
-    diag('updater_startup_scan_triggered', `startup scan pendingTaskId=${pending ?? 'null'}`, {
-      pendingTaskId: pending ?? '',
-    });
     const newest = (await listApks())[0];
-    if (!newest) {
-      diag('updater_startup_scan_none', 'no apk found in download dir');
-      return;
-    }
+    if (!newest) return;
     const { name, path } = newest;
     const problem = await validateApkWithPersisted(path);
     if (problem !== null) {
@@ -307,22 +296,8 @@ export async function offerPendingApkOnStartup(u: InstallHost): Promise<void> {
       return;
     }
     const installed = (await platform.device.packageInfo()).version;
-    if (!isVersionNewer(fileVersion, installed)) {
-      diag('updater_startup_scan_skipped', `apk ${name} v${fileVersion} not newer than ${installed}`, {
-        path,
-        apkName: name,
-        reason: 'not_newer',
-      });
-      return;
-    }
-    if ((await prefs.getString(OFFERED_APK_KEY)) === name) {
-      diag('updater_startup_scan_skipped', `apk ${name} already offered`, {
-        path,
-        apkName: name,
-        reason: 'already_offered',
-      });
-      return;
-    }
+    if (!isVersionNewer(fileVersion, installed)) return;
+    if ((await prefs.getString(OFFERED_APK_KEY)) === name) return;
     await prefs.setString(OFFERED_APK_KEY, name);
     diag('updater_startup_scan_found', `auto install apk=${name} v${fileVersion}`, {
       path,

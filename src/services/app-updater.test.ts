@@ -48,6 +48,12 @@ async function logText(): Promise<string> {
   return text;
 }
 
+/** The tags of the log's entries, in order. */
+async function loggedTags(): Promise<string[]> {
+  const text = await logText();
+  return [...text.matchAll(/^\[[^\]]*\] \[(\w+)\]/gm)].map((m) => m[1] ?? '').filter((tag) => tag !== 'test_flush');
+}
+
 beforeEach(async () => {
   clock = new FakeClock();
   p = installNodePlatform({ clock });
@@ -455,7 +461,8 @@ describe('the installation', () => {
     expect(p.installer.installed).toEqual([apkPath()]);
     const log = await logText();
     expect(log).toContain('PackageInstaller status=success code=0');
-    expect(log).not.toContain('updater_startup_scan_triggered');
+    // The scan would have offered the package as newer and remembered it.
+    expect(p.preferences.values.get('update_install_offered_apk')).toBeUndefined();
   });
 
   it('says when the tapped notification names a missing file', async () => {
@@ -464,18 +471,23 @@ describe('the installation', () => {
     expect(root.snacks).toEqual(['安装包不存在，请重新下载更新']);
   });
 
-  it('offers a newer downloaded package once at start, and never the running version', async () => {
+  it('logs nothing on a healthy start: no package, or the running version only', async () => {
+    await AppUpdater.instance.checkPendingInstall();
     await p.files.writeBytes('support', 'downloads/quillo_marneth_v1.49.14.apk', makeApk(2 * MB));
     await AppUpdater.instance.checkPendingInstall();
     expect(p.installer.installed).toEqual([]);
-    expect(await logText()).toContain('reason=not_newer');
+    expect(await loggedTags()).toEqual([]);
+  });
 
+  it('offers a newer downloaded package once at start, and never the running version', async () => {
+    await p.files.writeBytes('support', 'downloads/quillo_marneth_v1.49.14.apk', makeApk(2 * MB));
     await utimes(apkPath('quillo_marneth_v1.49.14.apk'), 1_700_000_000, 1_700_000_000);
     await p.files.writeBytes('support', `downloads/${APK}`, makeApk(2 * MB));
     await AppUpdater.instance.checkPendingInstall();
     await AppUpdater.instance.checkPendingInstall();
     expect(p.installer.installed).toEqual([apkPath()]);
-    expect(await logText()).toContain('reason=already_offered');
+    // Offered once, and the second check, finding it offered, says nothing.
+    expect(await loggedTags()).toEqual(['updater_startup_scan_found', 'updater_install_submit']);
   });
 
   it('stops silently at a partial package', async () => {

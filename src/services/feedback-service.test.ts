@@ -129,7 +129,7 @@ describe('the list from the service', () => {
         ],
       },
     });
-    expect(await FeedbackService.syncFromServer()).toBeTruthy();
+    expect(await FeedbackService.syncFromServer()).toBe('TypeError: a feedback entry has no id');
     expect((await rows()).map((r) => r.server_id)).toEqual([1]);
   });
 

@@ -1,6 +1,6 @@
 process.env.TZ = 'America/New_York';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDb } from '../database';
 import { type StoreFixture, setupStore } from '../database/db-test-support';
 import { LedgerEntry } from '../models/ledger';
@@ -68,21 +68,33 @@ describe('refresh', () => {
     });
   });
 
-  it('ends with the newest figures when a refresh overlaps a slower one', async () => {
+  it('runs overlapping refreshes one after another and ends with the newest figures', async () => {
     let release = () => {};
     widget.holdNextSave = new Promise<void>((r) => {
       release = r;
     });
+    const reads = vi.spyOn(AppDb.instance, 'recentLedgerEntries');
     const first = LedgerWidgetBridge.refresh();
+    // The first has read the empty book and waits in its save.
+    await vi.waitFor(() => expect(widget.calls).toEqual([`save ${LEDGER_WIDGET_DATA_ID}`]));
     await add(1_000, 0, at(2026, 3, 14));
     const second = LedgerWidgetBridge.refresh();
     // Asked for while the second still waits: it joins the second, which reads later anyway.
     const third = LedgerWidgetBridge.refresh();
     expect(third).toBe(second);
+    // A round trip to the store later, the second has not begun to read: it waits for the first.
+    await AppDb.instance.getSetting('any');
+    expect(reads).toHaveBeenCalledTimes(1);
     release();
     await Promise.all([first, second, third]);
+    // Saves that overlapped would let the first one's stale figures land last, between the other's calls.
     expect(JSON.parse(saved() ?? '{}')).toMatchObject({ month_expense: 1_000 });
-    expect(widget.calls.filter((c) => c.startsWith('save'))).toHaveLength(2);
+    expect(widget.calls).toEqual([
+      `save ${LEDGER_WIDGET_DATA_ID}`,
+      'update LedgerWidgetProvider',
+      `save ${LEDGER_WIDGET_DATA_ID}`,
+      'update LedgerWidgetProvider',
+    ]);
   });
 
   it('ends quietly and keeps the last data when the widget fails', async () => {

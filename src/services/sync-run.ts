@@ -204,7 +204,8 @@ export class SyncRun {
       );
       return;
     }
-    s.lastError = t('i18n_171', { v0: displayText(e) });
+    // The status line says "failed" itself; the cause alone goes into it.
+    s.lastError = displayText(e);
     ErrorReporter.instance.notify(t('sync_failed_retry_in_settings'));
     this._notify();
   }

@@ -216,7 +216,7 @@ describe('two devices against the service', () => {
     await a.sync.syncNow();
     expect(await setting(a, 'sync_lwm')).toBe(mark);
     expect((await a.db.getTombstones()).map((r) => r.row_id)).toEqual([x]);
-    expect(a.sync.lastError).toBe(t('i18n_171', { v0: 'disk full' }));
+    expect(a.sync.lastError).toBe('disk full');
     expect(fx.notices).toEqual([t('sync_failed_retry_in_settings')]);
 
     await a.sync.syncNow();

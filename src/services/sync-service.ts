@@ -72,6 +72,7 @@ export class SyncService extends ChangeNotifier {
 
   mode: StorageMode = 'local';
   isSyncing = false;
+  /** What made the last run fail, for the status line; null after a success. */
   lastError: string | null = null;
   lastSyncAt: number | null = null;
   authExpired = false;

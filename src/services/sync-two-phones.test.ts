@@ -144,7 +144,7 @@ describe('a phone whose clock ran ahead', () => {
     await a.sync.syncNow();
     await a.sync.syncNow();
     const named = t('sync_row_time_ahead', { kind: t('sync_kind_project'), title: 'Kitchen' });
-    expect(a.sync.lastError).toBe(t('i18n_171', { v0: named }));
+    expect(a.sync.lastError).toBe(named);
 
     // The clock is put right: the row made meanwhile comes back to now, here and at the service.
     h.clock.setWall(START + HOUR);
@@ -185,7 +185,7 @@ describe('a phone whose clock ran ahead', () => {
     scriptAnswer(h.svc, '/api/sync/push', refusal, { status: 400, times: 2 });
     await a.sync.syncNow();
     await a.sync.syncNow();
-    expect(a.sync.lastError).toBe(t('i18n_171', { v0: expected() }));
+    expect(a.sync.lastError).toBe(expected());
   });
 });
 

@@ -16,11 +16,13 @@ export function firstGrapheme(text: string): string {
 /**
  * A field's text after an edit under a limit of `max` user-perceived characters: within the limit the edit
  * stands; beyond it a field already full keeps its text, and a shorter one takes the first `max` characters
- * (a paste that is too long).
+ * (a paste that is too long). A text that came in longer (stored before the limit) can still be shortened.
  */
 export function limitGraphemes(previous: string, next: string, max: number): string {
   const parts = graphemes(next);
   if (parts.length <= max) return next;
-  if (graphemes(previous).length >= max) return previous;
+  const before = graphemes(previous).length;
+  if (parts.length <= before) return next;
+  if (before >= max) return previous;
   return parts.slice(0, max).join('');
 }

@@ -21,7 +21,7 @@ export interface AppButtonProps {
   label: string;
   /** An ionicons icon. */
   icon?: string;
-  /** Without it the button is disabled: it keeps its kind's colours and only stops reacting. */
+  /** Without it the button is disabled: its kind's colours, dimmed, and it stops reacting. */
   onPressed?: () => void;
   kind?: AppButtonKind;
   size?: AppButtonSize;

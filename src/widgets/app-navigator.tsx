@@ -1,8 +1,11 @@
 // The navigator stack: pages pushed over the home screen, each popped with an optional result. The Android
-// back button closes the top sheet or dialog first (the toolkit's own overlay handling), then the top page.
+// back button closes the top sheet or dialog first (the toolkit's own overlay handling), then the top page; a
+// browser's back button does the same through the history entries kept for the layers (back-layers.ts).
 
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { platform } from '../platform';
 import { overlayOpen } from './app-sheet';
+import { addLayer, pressBack } from './back-layers';
 import { PageSuspense } from './lazy-page';
 
 /** What a pushed page uses to close itself with a result. */
@@ -94,15 +97,25 @@ export function AppNavigatorHost({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     const shown = live.current;
+    const layers = new Map<Entry, () => void>();
     const api: HostApi = {
       push(entry) {
         shown.push(entry);
+        layers.set(
+          entry,
+          addLayer('page', () => {
+            entry.handle.pop(undefined);
+            return true;
+          }),
+        );
         setEntries([...shown]);
       },
       remove(entry) {
         const i = shown.indexOf(entry);
         if (i < 0) return;
         shown.splice(i, 1);
+        layers.get(entry)?.();
+        layers.delete(entry);
         setEntries([...shown]);
       },
       top: () => shown.at(-1) ?? null,
@@ -119,7 +132,9 @@ export function AppNavigatorHost({ children }: { children: ReactNode }) {
       });
     };
     document.addEventListener('ionBackButton', onBack);
+    const offBrowserBack = platform.lifecycle.onBack(pressBack);
     return () => {
+      offBrowserBack();
       document.removeEventListener('ionBackButton', onBack);
       if (host === api) host = null;
       for (const e of [...shown].reverse()) e.handle.pop(undefined);

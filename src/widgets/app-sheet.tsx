@@ -12,6 +12,7 @@ import {
   useState,
 } from 'react';
 import { ValueNotifier } from '../utils/notifier';
+import { addLayer } from './back-layers';
 
 /** What a sheet's or dialog's content uses to close itself with a result. */
 export interface AppSheetHandle<T> {
@@ -128,11 +129,14 @@ function OverlayEntry({ entry, covered, onLeaving, onGone }: OverlayEntryProps) 
   const result = useRef<unknown>(undefined);
   const closing = useRef(false);
   const modal = useRef<HTMLIonModalElement>(null);
+  // Its layer over the home screen, from its showing until it starts to close.
+  const leaveLayer = useRef<(() => void) | null>(null);
   const handle = useMemo<AppSheetHandle<unknown>>(
     () => ({
       close(value) {
         if (closing.current) return;
         closing.current = true;
+        leaveLayer.current?.();
         result.current = value;
         onLeaving(entry);
         setOpen(false);
@@ -146,6 +150,20 @@ function OverlayEntry({ entry, covered, onLeaving, onGone }: OverlayEntryProps) 
     if (modal.current) modal.current.inert = covered;
   }, [covered]);
   useLayoutEffect(applyCover, [applyCover]);
+  useEffect(() => {
+    if (closing.current) return;
+    // A back press dismisses it as a tap outside would; one that cannot be dismissed stays.
+    const leave = addLayer('overlay', () => {
+      if (!entry.dismissible) return false;
+      handle.close(undefined);
+      return true;
+    });
+    leaveLayer.current = leave;
+    return () => {
+      leaveLayer.current = null;
+      leave();
+    };
+  }, [entry, handle]);
   const sheet = entry.kind === 'sheet';
   const heights = sheet ? entry.heights : undefined;
   const classes = !sheet
@@ -166,8 +184,12 @@ function OverlayEntry({ entry, covered, onLeaving, onGone }: OverlayEntryProps) 
       backdropDismiss={entry.dismissible}
       htmlAttributes={entry.attributes}
       onDidPresent={applyCover}
-      // From the moment it starts to leave, what lies beneath is in reach again (focus returns there).
-      onWillDismiss={() => onLeaving(entry)}
+      // From the moment it starts to leave, what lies beneath is in reach again (focus returns there), and its
+      // layer is gone.
+      onWillDismiss={() => {
+        onLeaving(entry);
+        leaveLayer.current?.();
+      }}
       onDidDismiss={() => {
         // A dismissal the content did not ask for (backdrop, swipe, back button) carries no result.
         closing.current = true;

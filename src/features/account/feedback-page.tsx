@@ -18,6 +18,7 @@ import { AppFilterChip } from '../../widgets/app-tag';
 import { askToLogIn, showChoiceDialog } from '../../widgets/choice-dialog';
 import { lazyPage } from '../../widgets/lazy-page';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
+import { useLengthLimit } from '../../widgets/use-length-limit';
 import { useMounted, useSingleFlight } from '../../widgets/use-load';
 import '../../widgets/form-fields.css';
 import './feedback-page.css';
@@ -33,6 +34,7 @@ export function FeedbackPage() {
   const mounted = useMounted();
   const [type, setType] = useState<FeedbackType>(FeedbackType.suggestion);
   const [content, setContent] = useState('');
+  const contentField = useLengthLimit(content, setContent, FEEDBACK_CONTENT_MAX);
   const [contact, setContact] = useState('');
   const send = useSingleFlight();
   const [sending, setSending] = useState(false);
@@ -122,12 +124,13 @@ export function FeedbackPage() {
             id={contentId}
             className="form-field__control feedback-page__content"
             rows={6}
-            maxLength={FEEDBACK_CONTENT_MAX}
             placeholder={t(type === FeedbackType.bug ? 'i18n_574' : 'i18n_573')}
-            value={content}
-            onChange={(e) => setContent(e.target.value)}
+            {...contentField.fieldProps}
           />
-          <div className="form-field__counter" aria-live="polite">{`${content.length}/${FEEDBACK_CONTENT_MAX}`}</div>
+          <div
+            className="form-field__counter"
+            aria-live="polite"
+          >{`${contentField.count}/${FEEDBACK_CONTENT_MAX}`}</div>
 
           <label className="feedback-page__heading" htmlFor={contactId}>
             {t('feedback_contact')}

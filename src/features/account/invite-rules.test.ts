@@ -151,6 +151,9 @@ describe('the payout account form', () => {
     ['n'.repeat(20), '', 'i18n_572'],
     ['n', 'a'.repeat(41), 'i18n_388'],
     ['n'.repeat(20), 'a'.repeat(40), null],
+    // Counted as the user sees them: 20 family emoji (11 UTF-16 units each) are 20 characters.
+    ['👨‍👩‍👧‍👦'.repeat(20), '👍🏽'.repeat(40), null],
+    ['👨‍👩‍👧‍👦'.repeat(21), 'acc', 'i18n_211'],
   ])('checks the name %j and account %j', (name, account, want) => {
     expect(validatePayoutAccount(name, account)).toBe(want);
   });

@@ -6,6 +6,7 @@ import { t } from '../../l10n/l10n';
 import type { Invitee, InviteStats } from '../../models/user';
 import { AppTheme, type CssColor } from '../../theme';
 import { formatDateTime } from '../../utils/format';
+import { graphemes } from '../../utils/graphemes';
 import { Money, roundHalfAwayFromZero } from '../../utils/money';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -118,8 +119,8 @@ export function payoutFormOf(info: ApiMap): PayoutForm {
 /** The message key of the first failed check of the trimmed name and account, or null. */
 export function validatePayoutAccount(name: string, account: string): string | null {
   if (name === '') return 'i18n_571';
-  if (name.length > PAYEE_NAME_MAX) return 'i18n_211';
+  if (graphemes(name).length > PAYEE_NAME_MAX) return 'i18n_211';
   if (account === '') return 'i18n_572';
-  if (account.length > PAYOUT_ACCOUNT_MAX) return 'i18n_388';
+  if (graphemes(account).length > PAYOUT_ACCOUNT_MAX) return 'i18n_388';
   return null;
 }

@@ -14,6 +14,7 @@ import { qrImageToDataUrl } from '../../utils/image-data-url';
 import { showMessage } from '../../widgets/app-message';
 import { usePageHandle } from '../../widgets/app-navigator';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
+import { useLengthLimit } from '../../widgets/use-length-limit';
 import { useMounted, useSingleFlight } from '../../widgets/use-load';
 import {
   PAYEE_NAME_MAX,
@@ -97,6 +98,8 @@ export function PayoutAccountPage() {
   const [method, setMethod] = useState<PayoutMethod>(initial.method);
   const [name, setName] = useState(initial.name);
   const [account, setAccount] = useState(initial.account);
+  const nameField = useLengthLimit(name, setName, PAYEE_NAME_MAX);
+  const accountField = useLengthLimit(account, setAccount, PAYOUT_ACCOUNT_MAX);
   const [wechat, setWechat] = useState<Code>({ dataUrl: '', preview: null, has: initial.hasWechat });
   const [alipay, setAlipay] = useState<Code>({ dataUrl: '', preview: null, has: initial.hasAlipay });
   const [converting, setConverting] = useState(0);
@@ -183,10 +186,8 @@ export function PayoutAccountPage() {
               <input
                 id={nameId}
                 className="form-field__control"
-                value={name}
-                maxLength={PAYEE_NAME_MAX}
                 placeholder={t('payout_name_hint')}
-                onChange={(e) => setName(e.target.value)}
+                {...nameField.fieldProps}
               />
             </label>
             <label className="form-field" htmlFor={accountId}>
@@ -194,10 +195,8 @@ export function PayoutAccountPage() {
               <input
                 id={accountId}
                 className="form-field__control"
-                value={account}
-                maxLength={PAYOUT_ACCOUNT_MAX}
                 placeholder={t('payout_account_hint')}
-                onChange={(e) => setAccount(e.target.value)}
+                {...accountField.fieldProps}
               />
             </label>
           </section>

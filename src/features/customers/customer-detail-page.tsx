@@ -222,7 +222,9 @@ export function CustomerDetailPage({ customer }: CustomerDetailPageProps) {
           { isScrollControlled: true, label: t('customers_page_manage_tags') },
         );
         if (answer !== 'pool') {
-          if (answer === 'done' && mounted.current) reload();
+          // Each switch was saved when it was tapped: however the sheet closed, the tag card shows them.
+          await session.writer.idle();
+          if (mounted.current) reload();
           return;
         }
         await pushPage(() => <CustomerTagPoolPage />);

@@ -12,8 +12,9 @@ import { platform } from '../../platform';
 import { AppTheme, argbToCss, type CssColor, textShadeOf, withOpacity } from '../../theme';
 import { AppButton } from '../../widgets/app-button';
 import { type AppSheetHandle, presentOverlay } from '../../widgets/app-sheet';
+import { useLengthLimit } from '../../widgets/use-length-limit';
 import { useSingleFlight } from '../../widgets/use-load';
-import { graphemes, limitTagName, TAG_NAME_MAX } from './customers-rules';
+import { TAG_NAME_MAX } from './customers-rules';
 import './customer-widgets.css';
 
 /** The eight colours offered for a tag, in order; a new tag starts with the first. */
@@ -101,7 +102,14 @@ function TagDialog({ title, tag, save, dialog }: TagDialogProps) {
   const [name, setName] = useState(tag?.name ?? '');
   const [color, setColor] = useState(tag?.color ?? NEW_TAG_COLOR);
   const [error, setError] = useState<string | null>(null);
-  const composing = useRef(false);
+  const nameField = useLengthLimit(
+    name,
+    (text) => {
+      setError(null);
+      setName(text);
+    },
+    TAG_NAME_MAX,
+  );
   const input = useRef<HTMLInputElement>(null);
   const { running, run } = useSingleFlight();
 
@@ -130,7 +138,6 @@ function TagDialog({ title, tag, save, dialog }: TagDialogProps) {
     });
   };
 
-  const count = graphemes(name).length;
   return (
     <div className="app-dialog-content tag-dialog">
       <div className="app-dialog-content__title">{title}</div>
@@ -139,29 +146,16 @@ function TagDialog({ title, tag, save, dialog }: TagDialogProps) {
         <input
           ref={input}
           className="app-input"
-          value={name}
           placeholder={t('customers_tag_example')}
           enterKeyHint="done"
-          onCompositionStart={() => {
-            composing.current = true;
-          }}
-          onCompositionEnd={(e) => {
-            composing.current = false;
-            setName((prev) => limitTagName(prev, e.currentTarget.value));
-          }}
-          onChange={(e) => {
-            const typed = e.target.value;
-            setError(null);
-            // While an input method composes, its interim letters are not the name yet.
-            setName((prev) => (composing.current ? typed : limitTagName(prev, typed)));
-          }}
+          {...nameField.fieldProps}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && !composing.current) onSave();
+            if (e.key === 'Enter' && !nameField.composing()) onSave();
           }}
         />
       </label>
       <div className="tag-dialog__counter" aria-live="polite">
-        {`${Math.min(count, TAG_NAME_MAX)}/${TAG_NAME_MAX}`}
+        {`${nameField.count}/${TAG_NAME_MAX}`}
       </div>
       <fieldset className="tag-palette">
         <legend className="visually-hidden">{t('customers_tag_color')}</legend>

@@ -1,16 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { L10n } from '../../l10n/l10n';
 import { Customer, Tag } from '../../models/customer';
-import {
-  avatarLetter,
-  cardSubtitle,
-  cardTags,
-  filterCustomers,
-  fmtDate,
-  graphemes,
-  limitTagName,
-  TAG_NAME_MAX,
-} from './customers-rules';
+import { avatarLetter, cardSubtitle, cardTags, filterCustomers, fmtDate } from './customers-rules';
 
 const tag = (id: number, name = `t${id}`) => new Tag({ id, name, createdAt: id, updatedAt: 0 });
 const customer = (id: number, f: Partial<Customer> = {}) =>
@@ -20,31 +11,18 @@ beforeEach(() => {
   L10n.resetForTest();
 });
 
-describe('graphemes', () => {
+describe('the avatar letter', () => {
   it.each([
-    ['李明工作室', 5, '李'],
-    ['👍🏽 Studio', 8, '👍🏽'],
-    ['\u0065\u0301cole', 5, '\u0065\u0301'],
-    ['👨‍👩‍👧 family', 8, '👨‍👩‍👧'],
-    ['🇨🇳', 1, '🇨🇳'],
-    ['  Ann', 5, 'A'],
-    ['   ', 3, ''],
-    ['', 0, ''],
-  ])('%j: %i characters, avatar %j', (text, count, letter) => {
-    expect(graphemes(text)).toHaveLength(count);
+    ['李明工作室', '李'],
+    ['👍🏽 Studio', '👍🏽'],
+    ['\u0065\u0301cole', '\u0065\u0301'],
+    ['👨‍👩‍👧 family', '👨‍👩‍👧'],
+    ['🇨🇳', '🇨🇳'],
+    ['  Ann', 'A'],
+    ['   ', ''],
+    ['', ''],
+  ])('%j: %j', (text, letter) => {
     expect(avatarLetter(text)).toBe(letter);
-  });
-
-  it.each([
-    ['within the limit', '重要客户', '重要客户A', '重要客户A'],
-    ['at the limit', '1234567', '12345678', '12345678'],
-    ['a ninth character on a full field', '12345678', '123456789', '12345678'],
-    ['a ninth emoji with a modifier', '1234567👍🏽', '1234567👍🏽x', '1234567👍🏽'],
-    ['a long paste into a short field', 'ab', 'ab一二三四五六七八', 'ab一二三四五六'],
-    ['deleting stays possible', '12345678', '1234567', '1234567'],
-  ])('%s', (_, before, typed, kept) => {
-    expect(limitTagName(before, typed)).toBe(kept);
-    expect(graphemes(limitTagName(before, typed)).length).toBeLessThanOrEqual(TAG_NAME_MAX);
   });
 });
 

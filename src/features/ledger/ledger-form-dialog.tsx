@@ -19,6 +19,7 @@ import { AppLoading } from '../../widgets/app-states';
 import { showDayPickSheet } from '../../widgets/day-pick-sheet';
 import { SubmitDialog } from '../../widgets/form-fields';
 import { MoneyField } from '../../widgets/money-field';
+import { useLengthLimit } from '../../widgets/use-length-limit';
 import { useMounted, useSingleFlight } from '../../widgets/use-load';
 import {
   checkAmount,
@@ -60,6 +61,7 @@ export function LedgerFormDialog({ entry, projects, onSaved, dialog }: LedgerFor
   const [choices, setChoices] = useState<ProjectChoices>({ status: 'loading' });
   const saving = useSingleFlight();
   const update = (patch: Partial<LedgerFormState>) => setForm((f) => ({ ...f, ...patch }));
+  const note = useLengthLimit(form.note, (text) => update({ note: text }), NOTE_MAX);
 
   useEffect(() => {
     let live = true;
@@ -200,15 +202,9 @@ export function LedgerFormDialog({ entry, projects, onSaved, dialog }: LedgerFor
           <label className="ledger-form__label" htmlFor={`${ids}-note`}>
             {t('common_note_optional')}
           </label>
-          <input
-            id={`${ids}-note`}
-            className="app-input"
-            maxLength={NOTE_MAX}
-            value={form.note}
-            onChange={(e) => update({ note: e.target.value })}
-          />
+          <input id={`${ids}-note`} className="app-input" {...note.fieldProps} />
           <div className="ledger-form__counter" aria-hidden="true">
-            {Array.from(form.note).length}/{NOTE_MAX}
+            {note.count}/{NOTE_MAX}
           </div>
         </div>
       </div>

@@ -14,6 +14,7 @@ import { TrackReporter } from '../../services/track-reporter';
 import { AppTheme, whiteTextFillOf, withOpacity } from '../../theme';
 import { moneyFieldText } from '../../utils/money';
 import type { AppSheetHandle } from '../../widgets/app-sheet';
+import { useLengthLimit } from '../../widgets/use-length-limit';
 import { QUICK_AMOUNTS, QUICK_NOTE_MAX, quickLedgerEntry } from './quick-ledger';
 
 export const MESSAGE_MS = 3_000;
@@ -48,6 +49,7 @@ function show(message: string): void {
 export function QuickLedgerSheet({ sheet }: { sheet: AppSheetHandle<boolean> }) {
   const [amount, setAmount] = useState('');
   const [note, setNote] = useState('');
+  const noteField = useLengthLimit(note, setNote, QUICK_NOTE_MAX);
   const [category, setCategory] = useState(AppConfig.ledgerCategories[0] ?? '');
   const [saving, setSaving] = useState(false);
   const savingNow = useRef(false);
@@ -162,9 +164,7 @@ export function QuickLedgerSheet({ sheet }: { sheet: AppSheetHandle<boolean> }) 
       <input
         aria-label={t('common_note_optional')}
         placeholder={t('common_note_optional')}
-        maxLength={QUICK_NOTE_MAX}
-        value={note}
-        onChange={(e) => setNote(e.target.value)}
+        {...noteField.fieldProps}
         style={{ ...field, marginTop: 16, padding: '12px 14px', fontSize: 15 }}
       />
 

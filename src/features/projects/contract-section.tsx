@@ -28,6 +28,7 @@ import { type AppSheetHandle, presentOverlay } from '../../widgets/app-sheet';
 import { AppEmpty, AppError, AppLoading } from '../../widgets/app-states';
 import { showDatePickerSheet } from '../../widgets/date-picker-sheet';
 import { FormDialog, FormField, FormMoneyField, FormTextField } from '../../widgets/form-fields';
+import { useLengthLimit } from '../../widgets/use-length-limit';
 import { useLoad, useMounted, useSingleFlight } from '../../widgets/use-load';
 import { AttachmentSection } from './attachment-section';
 import {
@@ -223,6 +224,7 @@ function ContractDialog({ dialog, contract, projectId, title }: ContractDialogPr
   const saving = useSingleFlight();
   const [draft, setDraft] = useState<ContractDraft>(() => contractDraft(contract, platform.clock.now()));
   const update = (patch: Partial<ContractDraft>) => setDraft((d) => ({ ...d, ...patch }));
+  const note = useLengthLimit(draft.note, (text) => update({ note: text }), CONTRACT_NOTE_MAX);
 
   const pickDate = async () => {
     const bounds = signingDateBounds();
@@ -307,15 +309,9 @@ function ContractDialog({ dialog, contract, projectId, title }: ContractDialogPr
           </select>
         </FormField>
         <FormField label={t('common_note_optional')}>
-          <textarea
-            className="form-field__control"
-            rows={3}
-            maxLength={CONTRACT_NOTE_MAX}
-            value={draft.note}
-            onChange={(e) => update({ note: e.target.value })}
-          />
+          <textarea className="form-field__control" rows={3} {...note.fieldProps} />
           <span className="form-field__counter" aria-hidden="true">
-            {draft.note.length}/{CONTRACT_NOTE_MAX}
+            {note.count}/{CONTRACT_NOTE_MAX}
           </span>
         </FormField>
       </div>

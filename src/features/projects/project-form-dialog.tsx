@@ -13,6 +13,7 @@ import { reportWriteFailure } from '../../widgets/app-message';
 import { type AppSheetHandle, presentOverlay } from '../../widgets/app-sheet';
 import { FormDialog, FormField, FormMoneyField, FormTextField } from '../../widgets/form-fields';
 import { MoneyField } from '../../widgets/money-field';
+import { useLengthLimit } from '../../widgets/use-length-limit';
 import { useMounted, useSingleFlight } from '../../widgets/use-load';
 import {
   amountFieldText,
@@ -64,6 +65,7 @@ interface CommonFieldsProps {
 }
 
 function CommonFields(p: CommonFieldsProps) {
+  const note = useLengthLimit(p.note, p.onNote, NOTE_MAX);
   return (
     <>
       <FormTextField label={p.titleLabel} value={p.title} placeholder={p.titleHint} onChange={p.onTitle} />
@@ -82,15 +84,8 @@ function CommonFields(p: CommonFieldsProps) {
       </FormField>
       <FormMoneyField value={p.amount} onChange={p.onAmount} label={t('i18n_532')} placeholder={p.amountHint ?? ''} />
       <FormField label={t('common_note_optional')}>
-        <textarea
-          className="form-field__control"
-          rows={3}
-          maxLength={NOTE_MAX}
-          value={p.note}
-          placeholder={t('projects_desc_hint')}
-          onChange={(e) => p.onNote(e.target.value)}
-        />
-        <div className="form-field__counter">{`${p.note.length}/${NOTE_MAX}`}</div>
+        <textarea className="form-field__control" rows={3} placeholder={t('projects_desc_hint')} {...note.fieldProps} />
+        <div className="form-field__counter">{`${note.count}/${NOTE_MAX}`}</div>
       </FormField>
     </>
   );

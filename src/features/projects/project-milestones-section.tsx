@@ -18,7 +18,7 @@ import { type AppSheetHandle, presentOverlay } from '../../widgets/app-sheet';
 import { FormMoneyField, FormTextField, SubmitDialog } from '../../widgets/form-fields';
 import { useSingleFlight } from '../../widgets/use-load';
 import { clockNow, DateRow, IconButton, ThinBar } from './project-detail-parts';
-import { milestoneAmountOf, milestoneAmountText, milestoneFigures, plainYuan } from './project-detail-rules';
+import { milestoneAmountOf, milestoneAmountText, milestoneFigures } from './project-detail-rules';
 
 const FOCUS_DELAY_MS = 300;
 
@@ -158,8 +158,8 @@ export function MilestonesSection({
       <ThinBar ratio={f.ratio} fill={AppTheme.primary} label={progressLabel} />
       <div className="pd-muted-line pd-milestones__sum" data-testid="milestone-sum">
         {t('project_milestone_amount_line', {
-          'doneAmount / 100': plainYuan(f.done),
-          'totalAmount / 100': plainYuan(f.total),
+          'doneAmount / 100': Money.yuanGrouped(f.done),
+          'totalAmount / 100': Money.yuanGrouped(f.total),
         })}
       </div>
       <ul className="pd-rows">

@@ -25,6 +25,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
 import { AppDb } from '../../database';
 import type { ProjectListRow } from '../../database/projects';
@@ -61,6 +62,17 @@ import {
 import './projects-page.css';
 
 const ProjectDetailPage = lazyPage(() => import('./project-detail-page'), 'ProjectDetailPage');
+
+/** Reads what a project form needs; a failure is logged and told, and the form does not open. */
+async function readForForm<T>(tag: string, read: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await read();
+  } catch (e) {
+    unawaited(ErrorReporter.instance.logError(tag, e));
+    showMessage(t('common_load_failed_retry'));
+    return undefined;
+  }
+}
 
 /** A card's height before it is measured. */
 const CARD_ESTIMATE = 150;
@@ -223,16 +235,18 @@ export function ProjectsPage() {
   );
 
   const addProject = useCallback(async () => {
-    const customers = await AppDb.instance.getCustomers();
-    if (!mounted.current) return;
-    if (customers.length === 0) {
+    const read = await readForForm('projects_add_load', async () => {
+      const customers = await AppDb.instance.getCustomers();
+      const costNames = customers.length === 0 ? [] : await AppDb.instance.getTagItems('cost');
+      return { customers, costNames };
+    });
+    if (!read || !mounted.current) return;
+    if (read.customers.length === 0) {
       showMessage(t('projects_customer_first'));
       return;
     }
-    const costNames = await AppDb.instance.getTagItems('cost');
-    if (!mounted.current) return;
     // The dialog saves and pings; this page reloads on the ping.
-    await showAddProjectDialog(customers, costNames);
+    await showAddProjectDialog(read.customers, read.costNames);
   }, [mounted]);
 
   const actions = useMemo<CardActions>(
@@ -260,8 +274,8 @@ export function ProjectsPage() {
       edit(project) {
         unawaited(
           (async () => {
-            const customers = await AppDb.instance.getCustomers();
-            if (!mounted.current) return;
+            const customers = await readForForm('projects_edit_load', () => AppDb.instance.getCustomers());
+            if (!customers || !mounted.current) return;
             await showEditProjectDialog(project, customers);
           })(),
         );

@@ -71,12 +71,13 @@ export interface QuoteHistoryActions {
 /** The rows' state of one open sheet: shown until the sheet is asked to close or goes away. */
 export function useSheetRow<T>(sheet: AppSheetHandle<T>): SheetRow & { closeWith(result: T): void } {
   const open = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    // Strict mode mounts, unmounts and mounts again: the row is shown again after that.
+    open.current = true;
+    return () => {
       open.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   return useMemo(
     () => ({
       get shown() {

@@ -164,8 +164,14 @@ export function StorageModePage() {
 
   const onSyncNow = async (): Promise<void> => {
     if (syncing) return;
+    const before = sync.lastSyncAt;
     await sync.syncNow();
-    if (mounted.current) rebuild();
+    if (!mounted.current) return;
+    rebuild();
+    // A failure shows in the status line; a run that went through says so too.
+    if (sync.lastError === null && sync.lastSyncAt !== null && sync.lastSyncAt !== before) {
+      showMessage(t('storage_sync_done'));
+    }
   };
 
   const onPolicy = async (): Promise<void> => {

@@ -22,8 +22,8 @@ describe('the sync status line', () => {
     ['the last run succeeded', { lastSyncAt: AT }, 'Last sync: 09:07 3/5'],
     [
       'the last run failed',
-      { lastSyncAt: AT, lastError: 'Sync failed: boom' },
-      'Last sync failed: Sync failed: boom (tap "Sync now" to retry)',
+      { lastSyncAt: AT, lastError: 'Server error (HTTP 502)' },
+      'Last sync failed: Server error (HTTP 502) (tap "Sync now" to retry)',
     ],
   ])('%s', (_name, s, expected) => {
     expect(syncStatusText({ ...base, ...s })).toBe(expected);
