@@ -25,6 +25,28 @@ async function seedPromoter(page: Page) {
   return { a, b, c, code, tag };
 }
 
+/** Opens the app signed in as a new account of its own. */
+async function signInFresh(page: Page): Promise<void> {
+  const phone = freshPhone();
+  await seedAccounts(page, [{ phone, password: PASSWORD, nickname: 'Lin' }]);
+  await openApp(page);
+  await signIn(page, phone, PASSWORD);
+}
+
+/** As after a start without the service: signed in, no service profile held, and the service out of reach. */
+async function signInWithoutService(page: Page, phone: string): Promise<void> {
+  await openApp(page);
+  await signIn(page, phone, PASSWORD);
+  await page.route(`${SERVICE}/api/me`, (route) => route.abort('connectionrefused'));
+  await page.evaluate(() => {
+    const s = window.__app?.AppState.instance;
+    if (!s) return;
+    s.cloudSession = false;
+    s.cloudProfile = null;
+    s.notifyChanged();
+  });
+}
+
 async function openFromGrid(page: Page, label: string, title: string) {
   await tabButton(page, '我的').click();
   await me(page).getByRole('button', { name: label, exact: true }).click();
@@ -141,17 +163,14 @@ test.describe('invite page', () => {
     await expectNoA11yViolations(page, test.info(), 'invite-en');
   });
 
-  test('without the service profile no code is invented: copy and share are off', async ({ page }) => {
+  test('a profile without a code invents none: copy and share are off', async ({ page }) => {
     const { a } = await seedPromoter(page);
     await openApp(page);
     await signIn(page, a.phone, PASSWORD);
-    // As after a start without the service: signed in, no profile.
     await page.evaluate(() => {
       const s = window.__app?.AppState.instance;
-      if (!s) return;
-      s.cloudSession = false;
-      s.cloudProfile = null;
-      s.notifyChanged();
+      if (s?.cloudProfile) s.cloudProfile.inviteCode = '';
+      s?.notifyChanged();
     });
     const invite = await openFromGrid(page, '邀请好友', '邀请好友');
     await expect(invite.locator('.invite-code__none')).toHaveText('邀请码暂不可用：尚未从服务获取到');
@@ -160,8 +179,23 @@ test.describe('invite page', () => {
     await expect(invite.getByRole('button', { name: '复制链接' })).toBeDisabled();
     await expect(invite.getByRole('button', { name: '分享' })).toBeDisabled();
     await expect(invite).not.toContainText(/QM\d/);
-    await expect(invite.locator('.invite-payout__line').nth(1)).toHaveText('待返现 ¥0.00，可随时申请');
-    await page.screenshot({ path: test.info().outputPath('invite-no-profile.png') });
+    await page.screenshot({ path: test.info().outputPath('invite-no-code.png') });
+  });
+
+  test('without the service the figures fail with a retry instead of showing zeros', async ({ page }) => {
+    const { a, code } = await seedPromoter(page);
+    await signInWithoutService(page, a.phone);
+    const invite = await openFromGrid(page, '邀请好友', '邀请好友');
+    await expect(invite.getByRole('alert')).toContainText('加载失败');
+    await expect(invite.locator('.invite-stat__value')).toHaveCount(0);
+    await expect(invite).not.toContainText('¥0.00');
+    await expect(invite).not.toContainText(/QM\d/);
+    await page.screenshot({ path: test.info().outputPath('invite-offline.png') });
+
+    await page.unroute(`${SERVICE}/api/me`);
+    await invite.getByRole('button', { name: '重试' }).click();
+    await expect(invite.locator('.invite-code__code')).toHaveText(code);
+    await expect(invite.locator('.invite-stat__value')).toHaveText(['2', '1', '99.50', '0.00', '99.50']);
   });
 
   test('signed out it invites to log in', async ({ page }) => {
@@ -260,6 +294,23 @@ test.describe('wallet and payout account', () => {
     await page.screenshot({ path: test.info().outputPath('wallet-en.png') });
     await expectNoA11yViolations(page, test.info(), 'wallet-en');
   });
+
+  test('without the service the wallet fails with a retry instead of showing ¥0.00', async ({ page }) => {
+    const { a } = await seedPromoter(page);
+    await signInWithoutService(page, a.phone);
+    const wallet = await openFromGrid(page, '钱包', '钱包');
+    await expect(wallet.getByRole('alert')).toContainText('加载失败');
+    await expect(wallet.locator('.wallet-balance')).toHaveCount(0);
+    await expect(wallet).not.toContainText('¥0.00');
+    await expect(wallet.getByRole('button', { name: '申请打款' })).toHaveCount(0);
+    // The way to the payout account stays.
+    await expect(wallet.getByRole('button', { name: /返利收款账户/ })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('wallet-offline.png') });
+
+    await page.unroute(`${SERVICE}/api/me`);
+    await wallet.getByRole('button', { name: '重试' }).click();
+    await expect(wallet.locator('.wallet-balance__amount')).toHaveText('¥99.50');
+  });
 });
 
 test.describe('feedback', () => {
@@ -287,10 +338,7 @@ test.describe('feedback', () => {
   test('signed in: sent with the device fields, or without them, kept when the service is down; replies show as text', async ({
     page,
   }) => {
-    const phone = freshPhone();
-    await seedAccounts(page, [{ phone, password: PASSWORD, nickname: 'Lin' }]);
-    await openApp(page);
-    await signIn(page, phone, PASSWORD);
+    await signInFresh(page);
     let feedback = await openFromGrid(page, '意见反馈', '意见反馈');
     await feedback.getByRole('button', { name: 'Bug 反馈' }).click();
     await feedback.getByLabel('内容').fill('  导出时崩溃  ');
@@ -368,6 +416,21 @@ test.describe('feedback', () => {
     await page.screenshot({ path: test.info().outputPath('my-feedback-en.png') });
     await expectNoA11yViolations(page, test.info(), 'my-feedback-en');
   });
+
+  test('my feedback with nothing kept and the service out of reach fails with a retry, not "none yet"', async ({
+    page,
+  }) => {
+    await signInFresh(page);
+    await page.route(`${SERVICE}/api/feedback/mine`, (route) => route.abort('connectionrefused'));
+    const feedback = await openFromGrid(page, '意见反馈', '意见反馈');
+    await feedback.getByRole('button', { name: '我的反馈' }).click();
+    const mine = top(page);
+    await expect(mine.getByRole('alert')).toContainText('加载失败');
+    await expect(mine).not.toContainText('还没有提交过反馈');
+    await page.unroute(`${SERVICE}/api/feedback/mine`);
+    await mine.getByRole('button', { name: '重试' }).click();
+    await expect(mine).toContainText('还没有提交过反馈，下拉可刷新');
+  });
 });
 
 test.describe('admin console', () => {
@@ -417,11 +480,8 @@ test.describe('admin console', () => {
     await expectNoA11yViolations(page, test.info(), 'admin-logs-en');
   });
 
-  test('an account the service refuses sees empty tabs and its message', async ({ page }) => {
-    const phone = freshPhone();
-    await seedAccounts(page, [{ phone, password: PASSWORD, nickname: 'Lin' }]);
-    await openApp(page);
-    await signIn(page, phone, PASSWORD);
+  test('a refusal or an unreachable service shows each tab failed with the message and a retry', async ({ page }) => {
+    await signInFresh(page);
     // The local profile claims the role; the service decides.
     await page.evaluate(() => {
       const s = window.__app?.AppState.instance;
@@ -431,13 +491,20 @@ test.describe('admin console', () => {
     await tabButton(page, '我的').click();
     await me(page).locator('.me-row', { hasText: '管理后台' }).click();
     const console = top(page);
-    await expect(console.locator('.admin-summary')).toHaveText('累计返利 ¥0.00 · 待打款 ¥0.00');
-    await expect(console.locator('.admin-row')).toHaveCount(0);
-    await console.getByRole('tab', { name: '待打款' }).click();
-    await expect(toast(page)).toContainText('无权限访问');
-    await expect(console).toContainText('暂无待打款返利');
+    for (const tab of ['返利', '待打款', '操作日志']) {
+      await console.getByRole('tab', { name: tab }).click();
+      const failed = console.getByRole('alert');
+      await expect(failed).toContainText('加载失败');
+      await expect(failed).toContainText('无权限访问');
+      await expect(failed.getByRole('button', { name: '重试' })).toBeVisible();
+      await expect(console).not.toContainText(/¥0\.00|暂无待打款返利|暂无操作日志/);
+    }
     await page.screenshot({ path: test.info().outputPath('admin-refused.png') });
-    await console.getByRole('tab', { name: '操作日志' }).click();
-    await expect(console).toContainText('暂无操作日志');
+
+    // With the service out of reach the log says that it failed, not that there is none.
+    await page.route(`${SERVICE}/api/admin/logs`, (route) => route.abort('connectionrefused'));
+    await console.getByRole('alert').getByRole('button', { name: '重试' }).click();
+    await expect(console.getByRole('alert')).toContainText('加载失败');
+    await expect(console).not.toContainText('暂无操作日志');
   });
 });

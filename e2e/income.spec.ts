@@ -169,6 +169,38 @@ test.describe('reconciliation', () => {
     await expectNoA11yViolations(page, test.info(), 'reconciliation-en');
   });
 
+  test('a project paid in part with no open collection is not settled; its pending stays the open collections', async ({
+    page,
+  }) => {
+    await openAt(page);
+    await page.evaluate(async () => {
+      const a = window.__app;
+      if (!a) throw new Error('no test hooks');
+      const [shop] = (await a.insertRows('projects', [
+        { customer_id: 0, title: '网店', status: 1, amount_total: 1_000_000, created_at: 1, updated_at: 1 },
+      ])) as [number];
+      await a.insertRows('payments', [
+        {
+          project_id: shop,
+          amount: 623_456,
+          type: 0,
+          type_label: '',
+          paid_at: 1,
+          note: '',
+          reconciled: 0,
+          updated_at: 1,
+        },
+      ]);
+    });
+    await push(page, 'reconciliation');
+    const shown = topPage(page);
+    const project = shown.getByTestId('recon-project');
+    await expect(project.locator('.recon-tag')).toHaveText('待收');
+    await expect(project.locator('.recon-item__value')).toHaveText(['¥10,000.00', '¥6,234.56', '¥0.00']);
+    await expect(shown.locator('.recon-summary__line')).toHaveText('共 1 个项目，0 个已结清');
+    await shoot(page, 'reconciliation-part-paid');
+  });
+
   test('an empty book shows both empty states and zero totals', async ({ page }) => {
     await openAt(page);
     await push(page, 'reconciliation');

@@ -200,6 +200,29 @@ test('the grid has 4 columns below 600 pixels and 9 from 600', async ({ page }) 
   await page.screenshot({ path: test.info().outputPath('me-grid-600.png') });
 });
 
+test('figures that cannot be read show the failure with a retry, not zeros', async ({ page }) => {
+  const tab = await openMe(page);
+  await expect(tab.locator('.me-metric__value')).toHaveText(['¥0.00', '0', '0']);
+  await page.evaluate(() => {
+    const a = window.__app;
+    if (!a) return;
+    const counts = a.db.bookCounts;
+    (window as { __restoreCounts?: () => void }).__restoreCounts = () => {
+      a.db.bookCounts = counts;
+    };
+    a.db.bookCounts = () => Promise.reject(new Error('disk I/O error'));
+    a.Ticker.ping();
+  });
+  const failed = tab.locator('.me-metrics').getByRole('alert');
+  await expect(tab.getByRole('alert')).toContainText('数据加载失败，请重试');
+  await expect(tab.locator('.me-metric__value')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('me-figures-failed.png') });
+  await page.evaluate(() => (window as { __restoreCounts?: () => void }).__restoreCounts?.());
+  await tab.getByRole('alert').getByRole('button', { name: '重试' }).click();
+  await expect(tab.locator('.me-metric__value')).toHaveText(['¥0.00', '0', '0']);
+  await expect(failed).toHaveCount(0);
+});
+
 test('the avatar: picked, kept across a sign-in and a reload, and reset to the letter', async ({ page }) => {
   const tab = await openMe(page);
   await expect(tab.locator('.me-avatar__icon')).toBeVisible();
@@ -226,6 +249,25 @@ test('the avatar: picked, kept across a sign-in and a reload, and reset to the l
   await expect(me(page).locator('.me-identity__name')).toHaveText('林小雨');
   await expect(me(page).locator('.me-avatar__image')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('me-avatar.png') });
+
+  // A file that is no picture, whatever its name, keeps the avatar and says why.
+  const kept = await page.evaluate(() => window.__app?.platform.preferences.getString('profile_avatar_path'));
+  await me(page).getByRole('button', { name: '更换头像' }).click();
+  const notImage = page.waitForEvent('filechooser');
+  await page
+    .locator('.me-sheet')
+    .getByRole('button', { name: /从相册选择/ })
+    .click();
+  await (await notImage).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from('<html></html>') });
+  await expect(page.locator('ion-toast').last()).toContainText('所选文件不是图片，原来的图片保持不变');
+  await expect(me(page).locator('.me-avatar__image')).toBeVisible();
+  await expect(me(page).locator('.me-avatar__image')).toHaveJSProperty('complete', true);
+  expect(
+    await me(page)
+      .locator('.me-avatar__image')
+      .evaluate((el) => (el as HTMLImageElement).naturalWidth),
+  ).toBe(8);
+  expect(await page.evaluate(() => window.__app?.platform.preferences.getString('profile_avatar_path'))).toBe(kept);
 
   await me(page).getByRole('button', { name: '更换头像' }).click();
   await page.locator('.me-sheet').getByRole('button', { name: '恢复默认头像' }).click();

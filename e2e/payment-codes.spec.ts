@@ -104,6 +104,26 @@ test('a payment code is picked, shown, changed and removed', async ({ page }) =>
   await expectNoA11yViolations(page, test.info(), 'payment-codes-en');
 });
 
+test('a file that is no image keeps the code it would replace and says why', async ({ page }) => {
+  await openApp(page);
+  const codes = await openCodes(page);
+  await pickWith(page, wechat(codes).getByRole('button', { name: '从相册选择收款码截图' }), GREEN, 'wx.png');
+  await expect(page.locator('ion-toast').last()).toContainText('微信收款码已更新');
+  const path = await page.evaluate(() => window.__app?.db.getWxQrPath());
+
+  for (const [name, bytes] of [
+    ['wx.png', Buffer.from('<html><body>not a picture</body></html>')],
+    ['wx.pdf', Buffer.from('%PDF-1.7\n')],
+  ] as const) {
+    await pickWith(page, wechat(codes).getByRole('button', { name: '更换' }), bytes, name);
+    await expect(page.locator('ion-toast').last()).toContainText('所选文件不是图片，原来的图片保持不变');
+    expect(await page.evaluate(() => window.__app?.db.getWxQrPath())).toBe(path);
+    expect(await shownBytes(wechat(codes))).toEqual([...GREEN]);
+  }
+  await expect(wechat(codes).locator('.qr-card__failed')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('codes-not-image.png') });
+});
+
 test("after an account switch the other account's code is not shown", async ({ page, request }) => {
   const base = String(Date.now()).slice(-7);
   const a = `1380${base}`;

@@ -243,6 +243,80 @@ test('projects: add with a cost, search, status chips, edit and delete', async (
   await scan(page, 'projects-list-en');
 });
 
+test('money fields: typed letters, signs and second points are refused; a pasted non-amount stops the save', async ({
+  page,
+}) => {
+  await openApp(page);
+  await seed(page, {
+    customers: ['Alice'],
+    costItems: ['Design'],
+    projects: [{ title: 'Logo', customer: 0, amount: 20_000 }],
+  });
+  await openProjects(page);
+  await page.getByRole('button', { name: '新建项目' }).click();
+  const add = dialog(page);
+  await add.getByLabel('项目名称 *').fill('Kiosk');
+  const total = add.getByLabel('约定总额（元）');
+  const error = (field: Locator) => field.locator('xpath=following-sibling::*[contains(@class, "money-field__error")]');
+
+  // Keystrokes: an exponent, a sign and a second point never reach the field.
+  for (const [keys, shown] of [
+    ['1e9', '19'],
+    ['-5', '5'],
+    ['1.2.3', '1.23'],
+    ['+8E2', '82'],
+  ] as const) {
+    await total.fill('');
+    await total.pressSequentially(keys);
+    await expect(total).toHaveValue(shown);
+    await expect(error(total)).toHaveCount(0);
+  }
+
+  // Pasted text that is no amount stays in view with its error, and the form saves nothing. The book is read
+  // after each tap through the same store queue as a save would be, so a save would show in it.
+  const created = async () => (await rows(page, 'projects')).map((r) => r.title);
+  for (const text of ['12,34', '1e9', '-5']) {
+    await total.fill(text);
+    await expect(total).toHaveValue(text);
+    await expect(error(total)).toHaveText('请输入有效金额');
+    await expect(total).toHaveAttribute('aria-invalid', 'true');
+    await add.getByRole('button', { name: '新建' }).click();
+    expect(await created()).toEqual(['Logo']);
+  }
+  await shot(page, 'projects-add-bad-total');
+
+  // A cost row that is no amount is shown as such, not dropped: the project waits for it.
+  await total.fill('12.34');
+  await expect(error(total)).toHaveCount(0);
+  await add.getByRole('button', { name: '添加' }).click();
+  const cost = add.getByLabel('金额（元）');
+  for (const text of ['-5', '1e9']) {
+    await cost.fill(text);
+    await expect(error(cost)).toHaveText('请输入有效金额');
+    await add.getByRole('button', { name: '新建' }).click();
+    expect(await created()).toEqual(['Logo']);
+  }
+  await shot(page, 'projects-add-bad-cost');
+  await cost.fill('5');
+  await add.getByRole('button', { name: '新建' }).click();
+  await expect(add).toBeHidden();
+  const kiosk = (await rows(page, 'projects')).find((r) => r.title === 'Kiosk');
+  expect(kiosk?.amount_total).toBe(1234);
+  expect((await rows(page, 'project_costs')).map((r) => r.amount)).toEqual([500]);
+
+  // The edit form keeps the stored total while its field reads as no amount.
+  await swipeLeft(page, card(page, 'Logo'));
+  await swipeAction(page, 'Logo', '编辑').click();
+  const edit = dialog(page);
+  const editTotal = edit.getByLabel('约定总额（元）');
+  await editTotal.fill('1e3');
+  await expect(error(editTotal)).toHaveText('请输入有效金额');
+  await edit.getByRole('button', { name: '保存' }).click();
+  expect((await rows(page, 'projects')).find((r) => r.title === 'Logo')?.amount_total).toBe(20_000);
+  await edit.getByRole('button', { name: '取消' }).click();
+  await expect(edit).toBeHidden();
+});
+
 test('projects: without a customer the add button only says to create one; the card opens the project', async ({
   page,
 }) => {

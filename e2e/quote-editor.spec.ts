@@ -236,6 +236,56 @@ test('a flat quote linked through the pickers; an amount of 0 is refused; its ch
   await expect(form.locator('.quote-link-row--on')).toHaveCount(0);
 });
 
+test('the pickers read the book when they open: records made after the editor are listed; a failed read says so', async ({
+  page,
+}) => {
+  await openApp(page);
+  await openQuoteTab(page);
+  const simple = pane(page, 'simple');
+  const sheet = page.locator('.link-sheet');
+  await simple.getByRole('button', { name: '关联客户档案（可选）' }).click();
+  await expect(sheet.getByText('还没有客户档案，请先到「客户」页添加')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+
+  // Made while the editor stands, without a reload.
+  await page.evaluate(async () => {
+    const a = window.__app;
+    if (!a) throw new Error('no test hooks');
+    const { Customer, Project } = a.models;
+    const cleo = await a.db.insertCustomer(new Customer({ name: 'Cleo', createdAt: 5, updatedAt: 5 }));
+    await a.db.insertProject(
+      new Project({ customerId: cleo, title: '展台', status: 0, amountTotal: 0, createdAt: 5, updatedAt: 5 }),
+    );
+  });
+  await simple.getByRole('button', { name: '关联项目（可选）' }).click();
+  await expect(sheet.getByRole('button', { name: /展台/ })).toContainText('Cleo');
+  await sheet.getByRole('button', { name: /展台/ }).click();
+  await expect(sheet).toBeHidden();
+  await expect(simple.getByLabel('报价对象')).toHaveValue('Cleo');
+  await showTab(page, '详细报价');
+  const detailed = pane(page, 'detailed');
+  const linkRow = (n: number) => detailed.locator('.quote-link-row__main').nth(n);
+  await linkRow(0).click();
+  await expect(sheet.getByRole('button', { name: /Cleo/ })).toBeVisible();
+  await sheet.getByRole('button', { name: /Cleo/ }).click();
+  await expect(sheet).toBeHidden();
+
+  // A read that fails opens no stale sheet and says why.
+  await page.evaluate(() => {
+    const db = window.__app?.db;
+    if (!db) return;
+    const read = db.getCustomers;
+    db.getCustomers = () => {
+      db.getCustomers = read;
+      return Promise.reject(new Error('disk I/O error'));
+    };
+  });
+  await linkRow(1).click();
+  await expectMessage(page, '数据加载失败，请重试');
+  await expect(sheet).toHaveCount(0);
+});
+
 test('a reference image: cancel says nothing, a failure says so, a pick shows on both tabs', async ({ page }) => {
   await recordOverlays(page);
   await openApp(page);

@@ -427,6 +427,16 @@ export class AppState extends ChangeNotifier {
     return this.cloudSession && this.cloudProfile ? this.cloudProfile : null;
   }
 
+  /**
+   * Fetches the service profile when a signed-in user has none yet (a start without the service), so that the
+   * invitation figures are the service's or their load fails, never the local zeros. Fails as the profile
+   * fetch does; with a profile held, or nobody signed in, it asks nothing.
+   */
+  async ensureCloudProfile(): Promise<void> {
+    if (!this.user || this._profile) return;
+    await this.refreshCloud();
+  }
+
   /** The service's invite code of the account; empty until the service has given one. */
   async myInviteCode(): Promise<string> {
     return textOf(this._profile?.inviteCode);

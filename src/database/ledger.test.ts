@@ -280,9 +280,10 @@ describe('reconciliation', () => {
       received: sum('paid_total'),
       pending: sum('pending_total'),
       projects: rows.length,
-      cleared: rows.filter((r) => r.pending_total <= 0).length,
+      cleared: rows.filter((r) => r.pending_total <= 0 && r.paid_total >= r.amount_total).length,
     });
-    expect(await ctx.store.reconciliationTotals()).toMatchObject({ projects: 7, cleared: 5, pending: 149_500 });
+    // Logo, Poster and the untitled one; "Side job" has nothing pending but 7,000 of 8,000 unpaid.
+    expect(await ctx.store.reconciliationTotals()).toMatchObject({ projects: 7, cleared: 3, pending: 149_500 });
   });
 
   it('totals an empty book as zeros', async () => {

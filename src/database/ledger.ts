@@ -63,7 +63,7 @@ export interface ReconciliationTotals {
   pending: number;
   /** The number of projects. */
   projects: number;
-  /** Projects with nothing (or less than nothing) pending. */
+  /** Settled projects: nothing of the agreed total unpaid and nothing (or less than nothing) pending. */
   cleared: number;
 }
 
@@ -159,7 +159,7 @@ export const LEDGER_SQL = {
   reconciliationSummary: `${RECONCILIATION_ROWS} ORDER BY p.updated_at DESC, p.id DESC`,
   reconciliationTotals:
     'SELECT COUNT(*) AS projects, COALESCE(SUM(amount_total), 0) AS agreed, COALESCE(SUM(paid_total), 0) AS received, ' +
-    'COALESCE(SUM(pending_total), 0) AS pending, COALESCE(SUM(pending_total <= 0), 0) AS cleared ' +
+    'COALESCE(SUM(pending_total), 0) AS pending, COALESCE(SUM(pending_total <= 0 AND paid_total >= amount_total), 0) AS cleared ' +
     `FROM (${RECONCILIATION_ROWS})`,
   reconciliationCounts: 'SELECT COUNT(*) AS total, COALESCE(SUM(reconciled IS NOT 1), 0) AS unreconciled FROM payments',
   setReconciled: 'UPDATE payments SET reconciled = ?, updated_at = ? WHERE id = ?',

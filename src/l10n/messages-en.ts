@@ -763,6 +763,7 @@ export const messagesEn: Readonly<Record<string, string>> = {
   i18n_636: 'Project: {v0}',
   i18n_638: '(incl. tax at {v0}%)',
   i18n_639: '(Untitled project)',
+  image_not_raster: 'The chosen file is not an image; the previous image is kept',
   income_history_month: '{dt.month}',
   income_history_page_next_month: 'Next Month',
   income_history_page_prev_month: 'Prev Month',

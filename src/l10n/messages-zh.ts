@@ -734,6 +734,7 @@ export const messagesZh: Readonly<Record<string, string>> = {
   i18n_636: '项目：{v0}',
   i18n_638: '（含税 {v0}%）',
   i18n_639: '（未命名项目）',
+  image_not_raster: '所选文件不是图片，原来的图片保持不变',
   income_history_month: '{dt.month}月',
   income_history_page_next_month: '下一月',
   income_history_page_prev_month: '上一月',

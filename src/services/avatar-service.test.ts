@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeClock } from '../platform/clock';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
+import { NotAnImageError } from '../utils/raster-image';
 import { AVATAR_FOLDER, AVATAR_PICK, AVATAR_PREF_KEY, AvatarService } from './avatar-service';
 
 let p: NodePlatform;
 const avatar = (): AvatarService => AvatarService.instance;
-const image = (byte: number) => ({ name: 'a.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array([byte, byte]) });
+// A JPEG's first bytes, then one that tells the picks apart.
+const jpeg = (byte: number) => [0xff, 0xd8, 0xff, byte];
+const image = (byte: number) => ({ name: 'a.jpg', mimeType: 'image/jpeg', bytes: new Uint8Array(jpeg(byte)) });
 const folder = async () => (await p.files.list('documents', AVATAR_FOLDER)).map((e) => e.name).sort();
 
 beforeEach(() => {
@@ -26,7 +29,7 @@ describe('AvatarService', () => {
     expect(await folder()).toEqual([second?.split('/').pop()]);
     expect(p.preferences.values.get(AVATAR_PREF_KEY)).toBe(second);
     expect(avatar().path.value).toBe(second);
-    expect([...(await avatar().readImage(second ?? ''))]).toEqual([2, 2]);
+    expect([...(await avatar().readImage(second ?? ''))]).toEqual(jpeg(2));
   });
 
   it('changes nothing when the picker is cancelled', async () => {
@@ -78,6 +81,19 @@ describe('AvatarService', () => {
     expect(avatar().path.value).toBe(picked);
   });
 
+  it.each([
+    ['a text file named as a picture', { name: 'a.png', mimeType: 'image/png', bytes: [0x3c, 0x68, 0x74, 0x6d, 0x6c] }],
+    ['an SVG, which is no raster image', { name: 'a.svg', mimeType: 'image/svg+xml', bytes: [0x3c, 0x73, 0x76, 0x67] }],
+    ['an empty file', { name: 'a.jpg', mimeType: 'image/jpeg', bytes: [] }],
+  ])('keeps the current avatar and writes nothing for %s', async (_, file) => {
+    p.pickers.images.push(image(1), { ...file, bytes: new Uint8Array(file.bytes) });
+    const first = await avatar().pickFromGallery();
+    await expect(avatar().pickFromGallery()).rejects.toBeInstanceOf(NotAnImageError);
+    expect(avatar().path.value).toBe(first);
+    expect(p.preferences.values.get(AVATAR_PREF_KEY)).toBe(first);
+    expect(await folder()).toEqual([first?.split('/').pop()]);
+  });
+
   it('keeps the current avatar when the preference cannot be stored after the copy', async () => {
     p.pickers.images.push(image(1), image(2));
     const first = await avatar().pickFromGallery();
@@ -86,7 +102,7 @@ describe('AvatarService', () => {
     await expect(avatar().pickFromGallery()).rejects.toThrow('full');
     expect(avatar().path.value).toBe(first);
     // The shown picture is still there, and the new copy is not left behind.
-    expect([...(await avatar().readImage(first ?? ''))]).toEqual([1, 1]);
+    expect([...(await avatar().readImage(first ?? ''))]).toEqual(jpeg(1));
     expect(await folder()).toEqual([first?.split('/').pop()]);
   });
 });

@@ -5,6 +5,7 @@
 import { platform } from '../platform';
 import { joinPath, pathInsideDirectory } from '../platform/file-paths';
 import { ValueNotifier } from '../utils/notifier';
+import { NotAnImageError, rasterTypeOf } from '../utils/raster-image';
 
 export const AVATAR_PREF_KEY = 'profile_avatar_path';
 export const AVATAR_FOLDER = 'avatar';
@@ -61,10 +62,14 @@ export class AvatarService {
     if (changes === this._changes) this.path.value = found;
   }
 
-  /** Asks the gallery for an image and makes a copy of it the avatar; null when the user cancelled. */
+  /**
+   * Asks the gallery for an image and makes a copy of it the avatar; null when the user cancelled. A file that
+   * is no raster image fails with `NotAnImageError` and the avatar stays.
+   */
   async pickFromGallery(): Promise<string | null> {
     const image = await platform.pickers.pickImage({ ...AVATAR_PICK });
     if (!image) return null;
+    if (rasterTypeOf(image.bytes) === null) throw new NotAnImageError();
     const files = platform.files;
     await files.mkdirs('documents', AVATAR_FOLDER);
     const rel = joinPath(AVATAR_FOLDER, `avatar_${platform.clock.now()}.jpg`);

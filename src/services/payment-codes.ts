@@ -12,6 +12,7 @@ import { AppDb } from '../database';
 import { platform } from '../platform';
 import { joinPath, pathInsideDirectory } from '../platform/file-paths';
 import type { PickedFile } from '../platform/pickers';
+import { NotAnImageError, rasterTypeOf } from '../utils/raster-image';
 
 export type PaymentCodeKind = 'wechat' | 'alipay';
 
@@ -70,9 +71,11 @@ export const PaymentCodes = {
 
   /**
    * Keeps a copy of the image's bytes, as they are, as the open account's code and points the setting at it;
-   * then the account's older files of that code go. A failed copy or setting changes nothing.
+   * then the account's older files of that code go. A failed copy or setting changes nothing, and nor does a
+   * file that is no raster image (`NotAnImageError`): the code it would replace stays.
    */
   async save(kind: PaymentCodeKind, image: PickedFile): Promise<string> {
+    if (rasterTypeOf(image.bytes) === null) throw new NotAnImageError();
     const files = platform.files;
     const prefix = codeFilePrefix(AppDb.instance.accountTag(), kind);
     const name = `${prefix}${platform.clock.now()}_${++picks}.png`;

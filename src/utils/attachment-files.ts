@@ -2,6 +2,8 @@
 // viewer that shows it, a file name that is safe as a path, and the media type it may be handed over with.
 // Names and types come from the service or from a synced row, so none of them is trusted as it stands.
 
+export { rasterTypeOf } from './raster-image';
+
 /** The largest file that is uploaded or downloaded (50 MiB). */
 export const ATTACHMENT_MAX_BYTES = 52_428_800;
 
@@ -150,22 +152,6 @@ export function openMimeType(filename: string | null | undefined, mime: string |
   if (byName) return byName;
   const stored = bareType(mime);
   return ALLOWED_TYPES.has(stored) ? stored : FALLBACK_TYPE;
-}
-
-function startsWith(bytes: Uint8Array, sig: readonly number[], at = 0): boolean {
-  return bytes.length >= at + sig.length && sig.every((b, i) => bytes[at + i] === b);
-}
-
-const ascii = (s: string): number[] => Array.from(s, (c) => c.charCodeAt(0));
-
-/** The raster image type that the bytes begin as; null when they are none of the five that are shown. */
-export function rasterTypeOf(bytes: Uint8Array): string | null {
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'image/gif';
-  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'image/webp';
-  if (startsWith(bytes, ascii('BM')) && bytes.length >= 26) return 'image/bmp';
-  return null;
 }
 
 /** The most a download may bring: the row's size when it has one, never more than the upload limit. */

@@ -4,7 +4,14 @@ import { dataUrlLength, dataUrlOf, mediaTypeOf, QR_DATA_URL_LIMIT, qrImageToData
 // The most bytes whose data URL still fits: 22 or 23 prefix characters and 4 Base64 characters per 3 bytes.
 const MOST = 153_582;
 
-const bytes = (n: number, fill = 7): Uint8Array => new Uint8Array(n).fill(fill);
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** `n` bytes of an image: a PNG's signature, then filler. */
+function bytes(n: number, fill = 7): Uint8Array {
+  const b = new Uint8Array(n).fill(fill);
+  b.set(PNG_SIGNATURE.slice(0, n));
+  return b;
+}
 
 /** A resizer that answers from a table of widths and records what it was asked. */
 function resizer(answers: Readonly<Record<number, number | 'throw' | null | undefined>>) {
@@ -80,10 +87,12 @@ describe('payment-code data URLs', () => {
     }
   });
 
-  it('gives nothing for no file or an empty one', async () => {
+  it('gives nothing for no file, an empty one, or one that is no raster image whatever its name', async () => {
     const r = resizer({ 720: 10 });
     expect(await qrImageToDataUrl(null, r.resize)).toBeNull();
     expect(await qrImageToDataUrl({ name: 'a.png', bytes: new Uint8Array(0) }, r.resize)).toBeNull();
+    const text = new TextEncoder().encode('<html>not a picture</html>');
+    expect(await qrImageToDataUrl({ name: 'code.png', bytes: text }, r.resize)).toBeNull();
     expect(r.asked).toEqual([]);
   });
 

@@ -3,6 +3,7 @@
 // included. An image whose data URL is longer is re-encoded as PNG at falling widths until one fits.
 
 import { bytesToBase64 } from '../platform/base64';
+import { rasterTypeOf } from './raster-image';
 
 /** The longest data URL sent, in bytes (the text is ASCII, so also in characters). */
 export const QR_DATA_URL_LIMIT = 204_800;
@@ -42,14 +43,15 @@ const fits = (mediaType: string, bytes: Uint8Array): boolean =>
   dataUrlLength(mediaType, bytes.length) <= QR_DATA_URL_LIMIT;
 
 /**
- * The data URL to send for an image, at most `QR_DATA_URL_LIMIT` bytes long; null when there is no image or no
- * width brings it under the limit. Never throws.
+ * The data URL to send for an image, at most `QR_DATA_URL_LIMIT` bytes long; null when there is no raster image
+ * or no width brings it under the limit. Never throws.
  */
 export async function qrImageToDataUrl(
   file: ImageFile | null,
   resize: PngResizer = resizeToPng,
 ): Promise<string | null> {
-  if (!file || file.bytes.length === 0) return null;
+  // A file that is no raster image is never sent as one, however small.
+  if (!file || rasterTypeOf(file.bytes) === null) return null;
   const own = mediaTypeOf(file.name);
   if (fits(own, file.bytes)) return dataUrlOf(file.bytes, own);
   for (const width of QR_RESIZE_WIDTHS) {

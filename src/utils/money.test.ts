@@ -3,6 +3,8 @@ import {
   formatMoneyInput,
   Money,
   MoneyInputFormatter,
+  moneyFieldFen,
+  moneyFieldTakesKey,
   moneyFieldText,
   moneyInputFormatters,
   roundHalfAwayFromZero,
@@ -119,7 +121,8 @@ describe('Money.display of a value that is no amount', () => {
 });
 
 describe('the money field rule', () => {
-  // Typed or pasted, what the field keeps, and the fen it stands for (0: the form shows its error).
+  // Typed or pasted, what the field keeps, and what it stands for: fen, or null for no amount (the form shows
+  // the field's error and saves nothing).
   it.each([
     ['12', '12', 1200],
     ['12.3', '12.3', 1230],
@@ -135,28 +138,59 @@ describe('the money field rule', () => {
     ['1,234,567.89', '1234567.89', 123456789],
     ['１2', '12', 1200],
     ['１２．５', '12.5', 1250],
-    ['1e2', '1e2', 10000],
     ['12.345', '12.345', 1235],
     ['0.125', '0.125', 13],
-    ['12,34', '12,34', 0],
-    ['1,2345', '1,2345', 0],
-    ['-5', '-5', 0],
-    ['－5', '-5', 0],
-    ['¥-12.00', '-12.00', 0],
-    ['1e400', '1e400', 0],
-    ['1.2.3', '1.2.3', 0],
-    ['..', '..', 0],
-    ['abc', 'abc', 0],
-    ['12元', '12元', 0],
-    ['1 234', '1 234', 0],
     ['0', '0', 0],
-  ])('%j keeps %j, read as %i fen', (typed, kept, fen) => {
+    ['1e2', '1e2', null],
+    ['1e9', '1e9', null],
+    ['1E-2', '1E-2', null],
+    ['12,34', '12,34', null],
+    ['1,2345', '1,2345', null],
+    ['-5', '-5', null],
+    ['+5', '+5', null],
+    ['－5', '-5', null],
+    ['¥-12.00', '-12.00', null],
+    ['1e400', '1e400', null],
+    ['1.2.3', '1.2.3', null],
+    ['..', '..', null],
+    ['abc', 'abc', null],
+    ['12元', '12元', null],
+    ['1 234', '1 234', null],
+    ['Infinity', 'Infinity', null],
+    ['0x10', '0x10', null],
+    ['9'.repeat(400), '9'.repeat(400), null],
+  ])('%j keeps %j, read as %s fen', (typed, kept, fen) => {
     expect(moneyFieldText(typed)).toBe(kept);
-    expect(Money.parseYuanToFen(moneyFieldText(typed))).toBe(fen);
+    expect(moneyFieldFen(moneyFieldText(typed))).toBe(fen);
     // The field never turns an amount the parser reads into another one.
     const direct = Money.parseYuanToFen(typed);
-    if (direct > 0) expect(fen).toBe(direct);
+    if (direct > 0 && fen !== null) expect(fen).toBe(direct);
     expect(moneyFieldText(kept)).toBe(kept);
+  });
+
+  // The text before the key, the selection, the key, and whether the field takes it.
+  it.each([
+    ['12', 2, 2, '3', true],
+    ['12', 2, 2, '.', true],
+    ['12', 2, 2, '．', true],
+    ['12', 2, 2, '５', true],
+    ['12', 2, 2, ',', true],
+    ['', 0, 0, '.', true],
+    ['1', 1, 1, 'e', false],
+    ['1', 1, 1, 'E', false],
+    ['', 0, 0, '-', false],
+    ['5', 0, 0, '-', false],
+    ['5', 1, 1, '+', false],
+    ['12', 2, 2, 'a', false],
+    ['12', 2, 2, ' ', false],
+    ['1.2', 3, 3, '.', false],
+    ['1.2', 1, 1, '．', false],
+    // Typed over the selection that holds the point, a new point is the only one.
+    ['1.2', 1, 2, '.', true],
+    // A paste or a dictated word is more than a keystroke: the rule and the field's error take it.
+    ['', 0, 0, '1e9', true],
+  ])('%j [%i, %i] + %j → %s', (text, start, end, key, takes) => {
+    expect(moneyFieldTakesKey(text, start, end, key)).toBe(takes);
   });
 
   const old = { text: '12', selectionStart: 2, selectionEnd: 2 };

@@ -95,8 +95,8 @@ export const Money = {
   /**
    * Yuan text to fen: the value times 100 in double precision, rounded half away from zero (so "0.125"
    * gives 13 and "1.005" gives 100). Empty, unparsable, zero and negative input give 0, and so does a value
-   * too large to count exactly in fen; callers treat 0 as a missing amount. A money field's text is read
-   * through this after `moneyFieldText` (see there).
+   * too large to count exactly in fen; callers treat 0 as a missing amount. It reads what it is given as a
+   * number ("1e2" too); a money field's text is read by `moneyFieldFen`, which takes no exponent.
    */
   parseYuanToFen(text: string): number {
     const s = text.trim();
@@ -134,14 +134,13 @@ const GROUPED = /^[+-]?\d{1,3}(?:,\d{3})+(?:\.\d*)?$/;
 
 /**
  * The money field rule: what a field keeps of a typed or pasted text. Its amount is
- * `Money.parseYuanToFen(moneyFieldText(typed))`, one rule for the field and the parser.
+ * `moneyFieldFen(moneyFieldText(typed))`, one rule for every field and form.
  *
  * The field takes away only what cannot change the amount: blanks at the ends, a "¥" or "￥" in front and
  * thousands commas that group by three ("¥1,234.5" → "1234.5"); it writes full-width digits, point and
  * signs in ASCII ("１2" → "12"), ".5" as "0.5" and a lone "." as "". Everything else stays as typed, so a text
- * that the parser does not read as an amount stays in view ("12,34", "1e400", "1.2.3", "abc") and so does a
- * sign ("-5"): the parser gives 0 and the form shows its error, instead of the field turning the text into
- * another number. More than two decimals stay too; the parser rounds them to the fen ("12.345" → 1235).
+ * that is no amount stays in view ("12,34", "1e9", "1.2.3", "abc") and so does a sign ("-5"): the field
+ * reads null and the form shows its error, instead of the field turning the text into another number. More than two decimals stay too; the parser rounds them to the fen ("12.345" → 1235).
  */
 export function moneyFieldText(typed: string): string {
   let s = typed.replace(FULL_WIDTH_CHARS, (c) => FULL_WIDTH[c] ?? String(c.charCodeAt(0) - 0xff10)).trim();
@@ -150,6 +149,40 @@ export function moneyFieldText(typed: string): string {
   if (s === '.') return '';
   if (/^\.\d/.test(s)) return `0${s}`;
   return s;
+}
+
+// What a money field's text must be to stand for an amount: digits with at most one point. The number reader
+// behind `parseYuanToFen` also takes a sign and an exponent; a field takes neither.
+const FIELD_AMOUNT = /^(?:\d+\.?\d*|\.\d+)$/;
+
+/**
+ * The fen a money field's text stands for, the one reading of every form: 0 for an empty field (and for "0"),
+ * null for a text that is no amount ("1e9", "-5", "12,34", "1.2.3", "abc", or too many digits to count in fen).
+ * A form shows the field's error and saves nothing while a field reads null.
+ */
+export function moneyFieldFen(text: string): number | null {
+  const s = text.trim();
+  if (s === '') return 0;
+  if (!FIELD_AMOUNT.test(s)) return null;
+  const fen = roundHalfAwayFromZero(Number(s) * 100);
+  return Number.isSafeInteger(fen) ? fen : null;
+}
+
+// What a keystroke may add to a money field: digits, the point and the comma, in ASCII or full width. A comma
+// is taken, so that "12,34" meant as a decimal shows its error instead of quietly becoming 1234.
+const TYPABLE = /^[0-9０-９.．,，]$/u;
+const POINTS = /[.．]/g;
+
+/**
+ * Whether a money field takes one typed character at the selection: never a letter (an exponent), a sign
+ * or a second point. Longer insertions (a paste, a dictated or completed word) are left to the field's rule
+ * and its error.
+ */
+export function moneyFieldTakesKey(text: string, start: number, end: number, typed: string): boolean {
+  if ([...typed].length !== 1) return true;
+  if (!TYPABLE.test(typed)) return false;
+  const after = text.slice(0, start) + typed + text.slice(end);
+  return (after.match(POINTS)?.length ?? 0) <= 1;
 }
 
 /** Keeps a money field to `moneyFieldText` of what was typed. */

@@ -1,5 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
+import { ApiException } from '../api-client';
+import { DbException } from '../database/errors';
 import { t } from '../l10n/l10n';
 import { AppTheme, type CssColor, textShadeOf, withOpacity } from '../theme';
 import { AppButton } from './app-button';
@@ -92,6 +94,11 @@ export function AppError({
       </div>
     </div>
   );
+}
+
+/** What a failed load says under its title: the service's or the store's own message, else the general one. */
+export function loadFailureText(error: unknown): string {
+  return error instanceof ApiException || error instanceof DbException ? error.message : t('common_load_failed_retry');
 }
 
 /** A load with nothing to draw yet, in a frame: the spinner while it runs (a retry too), else its failure. */

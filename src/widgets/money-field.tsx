@@ -1,8 +1,10 @@
-// The one money input of the application: it keeps what the money rule allows as typed or pasted, and the
-// form parses the text with `Money.parseYuanToFen` when it saves.
+// The one money input of the application: it refuses a typed letter, sign or second point, keeps what the
+// money rule allows of a paste, and shows its own error while its text is no amount. The form reads the text
+// with `moneyFieldFen` when it saves and saves nothing while a field reads null.
 
-import { type CSSProperties, type KeyboardEvent, type Ref, useLayoutEffect, useRef } from 'react';
-import { formatMoneyInput } from '../utils/money';
+import { type CSSProperties, type KeyboardEvent, type Ref, useEffect, useLayoutEffect, useRef } from 'react';
+import { t } from '../l10n/l10n';
+import { formatMoneyInput, moneyFieldFen, moneyFieldTakesKey } from '../utils/money';
 
 export interface MoneyFieldProps {
   value: string;
@@ -10,12 +12,13 @@ export interface MoneyFieldProps {
   /** The field's accessible name (and its placeholder unless one is given). */
   label: string;
   placeholder?: string;
-  /** Shown under the field and marks it invalid. */
+  /** Shown under the field and marks it invalid; without one, a text that is no amount shows `i18n_583`. */
   error?: string | null;
   disabled?: boolean;
   className?: string;
   style?: CSSProperties;
   onEnter?: () => void;
+  enterKeyHint?: 'done' | 'next';
   inputRef?: Ref<HTMLInputElement>;
   id?: string;
 }
@@ -30,6 +33,7 @@ export function MoneyField({
   className,
   style,
   onEnter,
+  enterKeyHint,
   inputRef,
   id,
 }: MoneyFieldProps) {
@@ -44,6 +48,22 @@ export function MoneyField({
       caret.current = null;
     }
   });
+
+  // Typed keys are refused before they reach the text, so the caret stays where it was.
+  useEffect(() => {
+    const el = own.current;
+    if (!el) return;
+    const onBeforeInput = (e: InputEvent) => {
+      if (e.inputType !== 'insertText' || e.data === null) return;
+      const start = el.selectionStart ?? el.value.length;
+      const end = el.selectionEnd ?? start;
+      if (!moneyFieldTakesKey(el.value, start, end, e.data)) e.preventDefault();
+    };
+    el.addEventListener('beforeinput', onBeforeInput);
+    return () => el.removeEventListener('beforeinput', onBeforeInput);
+  }, []);
+
+  const shownError = error || (moneyFieldFen(value) === null ? t('i18n_583') : null);
 
   const setRefs = (el: HTMLInputElement | null) => {
     own.current = el;
@@ -62,9 +82,10 @@ export function MoneyField({
         id={id}
         className="money-field__input"
         inputMode="decimal"
+        enterKeyHint={enterKeyHint}
         autoComplete="off"
         aria-label={label}
-        aria-invalid={error ? true : undefined}
+        aria-invalid={shownError ? true : undefined}
         placeholder={placeholder ?? label}
         value={value}
         disabled={disabled}
@@ -75,9 +96,9 @@ export function MoneyField({
           onChange(next.text);
         }}
       />
-      {error ? (
+      {shownError ? (
         <div className="money-field__error" role="alert">
-          {error}
+          {shownError}
         </div>
       ) : null}
     </div>

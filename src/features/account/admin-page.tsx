@@ -1,41 +1,31 @@
 // The admin console: three read-only views that the service answers only for administrators (the rebates, the
-// rebates awaiting payout, the operation log). Every figure is the service's; a refusal ends a view empty.
+// rebates awaiting payout, the operation log). Every figure is the service's; a refusal or a failure ends a
+// view in its failure with a retry, never in an empty or zero state.
 
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { cashOutline, timeOutline } from 'ionicons/icons';
-import { type ReactNode, type RefObject, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { ApiClient, ApiException, type ApiMap } from '../../api-client';
+import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
+import { ApiClient } from '../../api-client';
 import { t } from '../../l10n/l10n';
 import { AppCardDivider } from '../../widgets/app-card';
-import { showMessage } from '../../widgets/app-message';
-import { AppEmpty, AppError, AppLoading } from '../../widgets/app-states';
+import { AppEmpty, AppError, AppLoading, loadFailureText } from '../../widgets/app-states';
 import { PageBackButton } from '../../widgets/page-back-button';
 import { PageRefresher } from '../../widgets/page-refresher';
-import { useLoad, useMounted } from '../../widgets/use-load';
+import { useLoad } from '../../widgets/use-load';
 import { VirtualList } from '../../widgets/virtual-list';
 import { type LogRow, logRowsOf, payoutViewOf, rebateViewOf } from './admin-rules';
 import './admin-page.css';
 
 const TABS = ['admin_rebate_tab', 'admin_payout_tab', 'admin_logs'] as const;
 
-type Answer<T> = { ok: true; data: T } | { ok: false; message: string };
+/** A tab's load: loading on every (re)load; a refusal of the service is a failure like any other. */
+function useAdminLoad<T>(call: () => Promise<T>, tag: string) {
+  return useLoad(call, [], { tag, resetOnReload: true });
+}
 
-/**
- * A tab's load: loading on every (re)load, the answer or, after an `ApiException`, nothing and (when asked)
- * the service's message in the message bar. Any other failure is the load's failure.
- */
-function useAdminLoad<T>(call: () => Promise<T>, tag: string, tellRefusal: boolean) {
-  const mounted = useMounted();
-  const load = useCallback(async (): Promise<Answer<T>> => {
-    try {
-      return { ok: true, data: await call() };
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (tellRefusal && mounted.current) showMessage(e.message);
-      return { ok: false, message: e.message };
-    }
-  }, [call, tellRefusal, mounted]);
-  return useLoad(load, [], { tag, resetOnReload: true });
+/** A failed tab: what failed, the service's message when it gave one, and a retry. */
+function TabFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return <AppError title={t('common_load_failed')} message={loadFailureText(error)} onRetry={onRetry} />;
 }
 
 function TabState({ children }: { children: ReactNode }) {
@@ -51,11 +41,10 @@ interface TabProps {
 }
 
 function RebateTab({ content }: TabProps) {
-  const { state, reload } = useAdminLoad(fetchRebates, 'admin_rebates_load', false);
+  const { state, reload } = useAdminLoad(fetchRebates, 'admin_rebates_load');
   if (state.status === 'loading') return <TabState>{<AppLoading size={28} />}</TabState>;
-  if (state.status === 'error')
-    return <AppError title={t('common_load_failed')} message={t('common_load_failed_retry')} onRetry={reload} />;
-  const view = rebateViewOf(state.data.ok ? (state.data.data as ApiMap) : null);
+  if (state.status === 'error') return <TabFailure error={state.error} onRetry={reload} />;
+  const view = rebateViewOf(state.data);
   return (
     <>
       <div className="admin-summary">
@@ -80,11 +69,10 @@ function RebateTab({ content }: TabProps) {
 }
 
 function PayoutTab({ content }: TabProps) {
-  const { state, reload } = useAdminLoad(fetchPayouts, 'admin_payouts_load', true);
+  const { state, reload } = useAdminLoad(fetchPayouts, 'admin_payouts_load');
   if (state.status === 'loading') return <TabState>{<AppLoading size={28} />}</TabState>;
-  if (state.status === 'error')
-    return <AppError title={t('common_load_failed')} message={t('common_load_failed_retry')} onRetry={reload} />;
-  const view = payoutViewOf(state.data.ok ? (state.data.data as ApiMap) : null);
+  if (state.status === 'error') return <TabFailure error={state.error} onRetry={reload} />;
+  const view = payoutViewOf(state.data);
   if (view.payouts.length === 0) return <AppEmpty icon={cashOutline} message={t('admin_no_payout')} />;
   return (
     <>
@@ -113,15 +101,14 @@ interface LogTabProps extends TabProps {
 }
 
 function LogTab({ content, onRefresher }: LogTabProps) {
-  const { state, reload, busy } = useAdminLoad(fetchLogs, 'admin_logs_load', true);
+  const { state, reload, busy } = useAdminLoad(fetchLogs, 'admin_logs_load');
   useEffect(() => {
     onRefresher({ reload, busy });
   }, [onRefresher, reload, busy]);
   useEffect(() => () => onRefresher(null), [onRefresher]);
   if (state.status === 'loading') return <TabState>{<AppLoading size={28} />}</TabState>;
-  if (state.status === 'error')
-    return <AppError title={t('common_load_failed')} message={t('common_load_failed_retry')} onRetry={reload} />;
-  const rows: LogRow[] = state.data.ok ? logRowsOf(state.data.data) : [];
+  if (state.status === 'error') return <TabFailure error={state.error} onRetry={reload} />;
+  const rows: LogRow[] = logRowsOf(state.data);
   if (rows.length === 0) return <AppEmpty icon={timeOutline} message={t('admin_no_logs')} />;
   return (
     <VirtualList

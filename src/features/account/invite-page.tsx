@@ -1,6 +1,6 @@
 // The referral page: the user's invite code and link as the service gave them, the programme's figures, the
 // payout account with the payout request, the invited people and the rules. It reads the service profile that
-// `AppState` holds and never fetches it itself.
+// `AppState` holds, which `AppState` fetches first when a start without the service left none.
 
 import { IonContent, IonIcon } from '@ionic/react';
 import { copyOutline, gift, linkOutline, peopleOutline, shareSocialOutline } from 'ionicons/icons';
@@ -17,7 +17,8 @@ import { Money } from '../../utils/money';
 import { AppButton } from '../../widgets/app-button';
 import { showMessage } from '../../widgets/app-message';
 import { pushPage } from '../../widgets/app-navigator';
-import { AppEmpty, AppError, AppLoading } from '../../widgets/app-states';
+import { AppEmpty, AppError, AppLoading, loadFailureText } from '../../widgets/app-states';
+import { FitText } from '../../widgets/fit-text';
 import { lazyPage } from '../../widgets/lazy-page';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
 import { useLoad, useMounted, useSingleFlight } from '../../widgets/use-load';
@@ -48,6 +49,8 @@ interface InviteData {
 
 async function loadInvite(): Promise<InviteData> {
   const state = AppState.instance;
+  // Without the service's profile the figures would be local zeros: fetch it, or fail and say so.
+  await state.ensureCloudProfile();
   const code = await state.myInviteCode();
   const stats = await state.inviteStats();
   const invitees = await state.cloudInvitees();
@@ -71,7 +74,7 @@ function NotLoggedIn({ onLogin }: { onLogin: () => void }) {
 function Stat({ label, value, unit }: { label: string; value: string; unit: string }) {
   return (
     <div className="invite-stat">
-      <div className="invite-stat__value">{value}</div>
+      <FitText className="invite-stat__value" text={value} minSize={11} />
       <div className="invite-stat__label">{t('common_label_unit', { v0: label, v1: unit })}</div>
     </div>
   );
@@ -159,7 +162,7 @@ export function InvitePage() {
           <AppLoading size={28} />
         </div>
       ) : (
-        <AppError title={t('common_load_failed')} message={t('common_load_failed_retry')} onRetry={reload} />
+        <AppError title={t('common_load_failed')} message={loadFailureText(load.error)} onRetry={reload} />
       );
   } else {
     const { code, link, stats, invitees } = load.data as InviteData;

@@ -3,11 +3,12 @@
 
 import { IonIcon } from '@ionic/react';
 import { cloudDownloadOutline, pencil, person } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { t } from '../../l10n/l10n';
 import type { UserAccount } from '../../models/user';
 import { AvatarService } from '../../services/avatar-service';
 import { Money } from '../../utils/money';
+import { FitText } from '../../widgets/fit-text';
 import { avatarFallback, avatarLetter, profileLines } from './settings-rules';
 
 /** The avatar file at a stored path as an image address; null while there is none or it cannot be read. */
@@ -71,38 +72,19 @@ export interface ProfileHeaderProps {
   monthReceived: number;
   customers: number;
   projects: number;
+  /** The figures could not be read: the row says so and offers a retry instead of showing zeros. */
+  statsFailed: boolean;
+  onRetryStats: () => void;
   onAvatar: () => void;
   onLogin: () => void;
   onUpdate: () => void;
 }
 
-/** A figure over its label; a figure wider than its tile is scaled down to fit. */
+/** A figure over its label; a figure wider than its tile shrinks to fit, then wraps. */
 function Metric({ value, label }: { value: string; label: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new figure has a new width to fit
-  useLayoutEffect(() => {
-    const outer = box.current;
-    const text = inner.current;
-    if (!outer || !text) return;
-    const measure = () => {
-      const need = text.scrollWidth;
-      const room = outer.clientWidth;
-      setScale(need > room && need > 0 ? room / need : 1);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(outer);
-    return () => observer.disconnect();
-  }, [value]);
   return (
     <div className="me-metric">
-      <div className="me-metric__value" ref={box}>
-        <span ref={inner} style={{ transform: `scale(${scale})` }}>
-          {value}
-        </span>
-      </div>
+      <FitText className="me-metric__value" text={value} minSize={11} />
       <div className="me-metric__label">{label}</div>
     </div>
   );
@@ -114,6 +96,8 @@ export function ProfileHeader({
   monthReceived,
   customers,
   projects,
+  statsFailed,
+  onRetryStats,
   onAvatar,
   onLogin,
   onUpdate,
@@ -151,13 +135,22 @@ export function ProfileHeader({
           </button>
         )}
       </div>
-      <div className="me-metrics">
-        <Metric value={Money.display(monthReceived)} label={t('dashboard_month_income')} />
-        <span className="me-metrics__divider" aria-hidden="true" />
-        <Metric value={String(customers)} label={t('common_customer')} />
-        <span className="me-metrics__divider" aria-hidden="true" />
-        <Metric value={String(projects)} label={t('common_project')} />
-      </div>
+      {statsFailed ? (
+        <div className="me-metrics me-metrics--failed" role="alert">
+          <span className="me-metrics__failed">{t('common_load_failed_retry')}</span>
+          <button type="button" className="me-metrics__retry" onClick={onRetryStats}>
+            {t('common_retry')}
+          </button>
+        </div>
+      ) : (
+        <div className="me-metrics">
+          <Metric value={Money.display(monthReceived)} label={t('dashboard_month_income')} />
+          <span className="me-metrics__divider" aria-hidden="true" />
+          <Metric value={String(customers)} label={t('common_customer')} />
+          <span className="me-metrics__divider" aria-hidden="true" />
+          <Metric value={String(projects)} label={t('common_project')} />
+        </div>
+      )}
     </div>
   );
 }

@@ -15,7 +15,7 @@ import { AppTheme, withOpacity } from '../../theme';
 import { formatDateTime } from '../../utils/format';
 import { AppBarIcon } from '../../widgets/app-bar-icon';
 import { showMessage } from '../../widgets/app-message';
-import { AppEmpty, AppLoading } from '../../widgets/app-states';
+import { AppEmpty, AppError, AppLoading } from '../../widgets/app-states';
 import { PageRefresher } from '../../widgets/page-refresher';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
 import { useMounted } from '../../widgets/use-load';
@@ -130,6 +130,9 @@ export function MyFeedbackPage() {
           <div className="feedback-list__state">
             <AppLoading size={28} />
           </div>
+        ) : rows.length === 0 && syncError !== null ? (
+          // Nothing kept here and the service not reached: that is a failure, not "no feedback".
+          <AppError title={t('common_load_failed')} message={syncError} onRetry={() => unawaited(sync(), 'platform')} />
         ) : rows.length === 0 ? (
           <AppEmpty icon={chatbubblesOutline} message={t('feedback_empty')} />
         ) : (

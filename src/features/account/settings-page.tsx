@@ -39,6 +39,7 @@ import { DeviceInfoReporter } from '../../services/device-info-reporter';
 import { TrackReporter } from '../../services/track-reporter';
 import { UpdateService } from '../../services/update-service';
 import { AppTheme, type CssColor, withOpacity } from '../../theme';
+import { NotAnImageError } from '../../utils/raster-image';
 import { showConfirmDialog } from '../../widgets/app-dialog';
 import { showMessage } from '../../widgets/app-message';
 import { pushPage } from '../../widgets/app-navigator';
@@ -344,8 +345,8 @@ export function SettingsPage() {
       let picked: string | null;
       try {
         picked = await avatar.pickFromGallery();
-      } catch {
-        toast(t('settings_avatar_failed'));
+      } catch (e) {
+        toast(t(e instanceof NotAnImageError ? 'image_not_raster' : 'settings_avatar_failed'));
         return;
       }
       if (picked !== null) toast(t('settings_avatar_updated'));
@@ -367,6 +368,8 @@ export function SettingsPage() {
         monthReceived={shown.monthReceived}
         customers={shown.customers}
         projects={shown.projects}
+        statsFailed={stats.state.status === 'error'}
+        onRetryStats={reload}
         onAvatar={() => unawaited(editAvatar(), 'platform')}
         onLogin={() => unawaited(goLogin(), 'platform')}
         onUpdate={checkUpdate}

@@ -7,12 +7,14 @@ import { useState } from 'react';
 import { AppState } from '../../app-state';
 import { unawaited } from '../../core/zone';
 import { joinTexts, t, tCount } from '../../l10n/l10n';
-import { InviteStats } from '../../models/user';
+import type { InviteStats } from '../../models/user';
 import { Money } from '../../utils/money';
 import { AppButton } from '../../widgets/app-button';
 import { showConfirmDialog } from '../../widgets/app-dialog';
 import { showMessage } from '../../widgets/app-message';
 import { pushPage } from '../../widgets/app-navigator';
+import { AppLoadStatus, loadFailureText } from '../../widgets/app-states';
+import { FitText } from '../../widgets/fit-text';
 import { lazyPage } from '../../widgets/lazy-page';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
 import { useLoad, useMounted, useSingleFlight } from '../../widgets/use-load';
@@ -21,7 +23,12 @@ import './wallet-page.css';
 
 const PayoutAccountPage = lazyPage(() => import('./payout-account-page'), 'PayoutAccountPage');
 
-const ZERO = new InviteStats();
+/** The figures as the service gives them; without a profile held this session, it is fetched first. */
+async function loadStats(): Promise<InviteStats> {
+  const state = AppState.instance;
+  await state.ensureCloudProfile();
+  return state.inviteStats();
+}
 
 function BalanceCard({ stats }: { stats: InviteStats }) {
   const money = Money.yuanGrouped;
@@ -31,7 +38,7 @@ function BalanceCard({ stats }: { stats: InviteStats }) {
   return (
     <section className="wallet-balance" aria-label={t('wallet_withdrawable')}>
       <div className="wallet-balance__label">{t('wallet_withdrawable')}</div>
-      <div className="wallet-balance__amount">{`¥${money(stats.rebatePending)}`}</div>
+      <FitText className="wallet-balance__amount" text={`¥${money(stats.rebatePending)}`} minSize={20} />
       <div className="wallet-balance__columns">
         {column('i18n_530', stats.rebateTotal)}
         {column('i18n_277', stats.rebatePaid)}
@@ -45,13 +52,14 @@ function BalanceCard({ stats }: { stats: InviteStats }) {
 export function WalletPage() {
   const mounted = useMounted();
   const state = AppState.instance;
-  const { state: load, reload } = useLoad(() => state.inviteStats(), [state], { tag: 'wallet_load' });
-  const stats = load.data ?? ZERO;
+  const { state: load, reload } = useLoad(loadStats, [], { tag: 'wallet_load' });
+  const stats = load.data;
   const apply = useSingleFlight();
   const [applying, setApplying] = useState(false);
 
   const applyPayout = () =>
     apply.run(async () => {
+      if (!stats) return;
       const yes = await showConfirmDialog({
         title: t('invite_apply_payout'),
         message: joinTexts(t('i18n_244', { v0: Money.yuanGrouped(stats.rebatePending) }), t('i18n_368')),
@@ -82,15 +90,29 @@ export function WalletPage() {
       <PushedPageHeader title={t('common_wallet')} />
       <IonContent className="wallet-page">
         <div className="wallet-page__body">
-          <BalanceCard stats={stats} />
-          <div className="wallet-page__action">
-            <AppButton
-              label={t(applying ? 'common_submitting' : 'invite_apply_payout')}
-              icon={walletOutline}
-              fullWidth
-              onPressed={!applying && stats.rebatePending >= 1 ? () => unawaited(applyPayout(), 'platform') : undefined}
+          {stats ? (
+            <>
+              <BalanceCard stats={stats} />
+              <div className="wallet-page__action">
+                <AppButton
+                  label={t(applying ? 'common_submitting' : 'invite_apply_payout')}
+                  icon={walletOutline}
+                  fullWidth
+                  onPressed={
+                    !applying && stats.rebatePending >= 1 ? () => unawaited(applyPayout(), 'platform') : undefined
+                  }
+                />
+              </div>
+            </>
+          ) : (
+            // No figure is shown before the service gave one: not zeros while loading, not zeros after a failure.
+            <AppLoadStatus
+              className="wallet-page__state"
+              failed={load.status === 'error'}
+              message={loadFailureText(load.error)}
+              onRetry={reload}
             />
-          </div>
+          )}
           <section className="app-card wallet-account-card">
             <button
               type="button"

@@ -25,6 +25,7 @@ import { AppButton } from '../../widgets/app-button';
 import { pushPage } from '../../widgets/app-navigator';
 import { type AppSheetHandle, showAppSheet } from '../../widgets/app-sheet';
 import { AppEmpty, AppLoadStatus } from '../../widgets/app-states';
+import { FitText } from '../../widgets/fit-text';
 import { lazyPage } from '../../widgets/lazy-page';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
 import { useLoad, useMounted, useSingleFlight } from '../../widgets/use-load';
@@ -59,9 +60,7 @@ function StatCard({ label, value, icon, color }: { label: string; value: string;
     <div className="cust-box cust-stat">
       <IonIcon className="cust-stat__icon" icon={icon} style={{ color }} aria-hidden="true" />
       <div className="cust-stat__label">{label}</div>
-      <div className="cust-stat__value" title={value}>
-        {value}
-      </div>
+      <FitText className="cust-stat__value" text={value} minSize={11} />
     </div>
   );
 }

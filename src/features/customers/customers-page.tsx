@@ -275,7 +275,7 @@ export function CustomersPage() {
       </IonHeader>
       <IonContent ref={content}>
         {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tab-fab">
           {/* The toolkit copies the name into its own button once: a new language makes a new button. */}
           <IonFabButton
             key={L10n.instance.locale.value.languageCode}

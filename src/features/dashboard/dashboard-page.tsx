@@ -32,6 +32,7 @@ import { reportWriteFailure, showMessage } from '../../widgets/app-message';
 import { pushPage } from '../../widgets/app-navigator';
 import { type AppSheetHandle, AppSheetHeader, showAppSheet } from '../../widgets/app-sheet';
 import { AppEmpty } from '../../widgets/app-states';
+import { FitText } from '../../widgets/fit-text';
 import { useLoad, useMounted, useMountedContext, useSingleFlight } from '../../widgets/use-load';
 import { VirtualList } from '../../widgets/virtual-list';
 import {
@@ -138,7 +139,7 @@ function MiniStat({ label, value }: { label: string; value: number }) {
   return (
     <span className="dash-mini">
       <span className="dash-mini__label">{label}</span>
-      <span className="dash-mini__value">{Money.display(value)}</span>
+      <FitText className="dash-mini__value" text={Money.display(value)} minSize={10} />
     </span>
   );
 }
@@ -153,7 +154,7 @@ function IncomeCard({ f, onOpen }: { f: DashboardFigures; onOpen: () => void }) 
   return (
     <button type="button" className="dash-income" data-testid="dash-income" onClick={onOpen}>
       <span className="dash-income__label">{t('dashboard_month_income')}</span>
-      <span className="dash-income__value">{Money.display(f.monthIncome)}</span>
+      <FitText className="dash-income__value" text={Money.display(f.monthIncome)} minSize={20} />
       <span className="dash-income__minis">
         <MiniStat label={t('dashboard_month_cost')} value={f.monthCost} />
         <MiniDivider />
@@ -171,9 +172,7 @@ function StatCard({ label, value, color, testId }: { label: string; value: strin
     <div className="dash-stat" data-testid={testId}>
       <span className="dash-stat__dot" style={{ background: color }} aria-hidden="true" />
       <span className="dash-stat__label">{label}</span>
-      <span className="dash-stat__value" style={{ color: textShadeOf(color) }}>
-        {value}
-      </span>
+      <FitText className="dash-stat__value" style={{ color: textShadeOf(color) }} text={value} minSize={12} />
     </div>
   );
 }
@@ -194,7 +193,7 @@ function PendingCard({
         <div className="dash-card__title">{p.title}</div>
         <div className="dash-card__sub">{pendingDueText(p.dueDate)}</div>
       </div>
-      <span className="dash-pending__amount">{Money.display(p.amount)}</span>
+      <FitText className="dash-pending__amount" text={Money.display(p.amount)} />
       <button
         type="button"
         className="dash-icon-button dash-pending__settle"
@@ -447,7 +446,7 @@ export function DashboardPage() {
             )}
           </section>
         </div>
-        <div slot="fixed" className="dash-fab-slot">
+        <div slot="fixed" className="tab-fab dash-fab-slot">
           <button type="button" className="dash-fab" disabled={action.running} onClick={() => unawaited(collect())}>
             <IonIcon icon={cashOutline} aria-hidden="true" />
             <span>{t('common_collect')}</span>

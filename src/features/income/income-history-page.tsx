@@ -13,6 +13,7 @@ import { type AppSheetHandle, showAppSheet } from '../../widgets/app-sheet';
 import { AppError, AppLoading } from '../../widgets/app-states';
 import { showDatePickerSheet } from '../../widgets/date-picker-sheet';
 import { showDateRangeSheet } from '../../widgets/date-range-sheet';
+import { FitText } from '../../widgets/fit-text';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
 import { useLoad, useMounted } from '../../widgets/use-load';
 import { VirtualList } from '../../widgets/virtual-list';
@@ -220,9 +221,12 @@ export function IncomeHistoryPage() {
           </div>
           <section className="income-history__card" aria-label={t('income_history_title')}>
             <div className="income-history__card-label">{data ? historySummaryLabel(data.periods) : ''}</div>
-            <div className="income-history__card-total" data-testid="income-history-total">
-              {Money.display(data?.total ?? 0)}
-            </div>
+            <FitText
+              className="income-history__card-total"
+              testId="income-history-total"
+              text={Money.display(data?.total ?? 0)}
+              minSize={16}
+            />
             <div className="income-history__card-count">
               {tCount('income_history_total_line', data?.rows.length ?? 0, { count: data?.rows.length ?? 0 })}
             </div>
@@ -258,7 +262,7 @@ function IncomeRowTile({ row }: { row: IncomeRow }) {
         <div className="income-tile__title">{row.projectTitle}</div>
         <div className="income-tile__subtitle">{note === '' ? type : `${type} · ${row.note}`}</div>
       </div>
-      <div className="income-tile__amount">+¥{Money.yuanGrouped(row.amount)}</div>
+      <FitText className="income-tile__amount" text={`+¥${Money.yuanGrouped(row.amount)}`} />
     </div>
   );
 }

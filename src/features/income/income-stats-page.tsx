@@ -19,6 +19,7 @@ import { AppCardDivider } from '../../widgets/app-card';
 import { AppEmpty, AppError, AppLoading } from '../../widgets/app-states';
 import { AppFilterChip } from '../../widgets/app-tag';
 import { showDateRangeSheet } from '../../widgets/date-range-sheet';
+import { FitText } from '../../widgets/fit-text';
 import { PageRefresher } from '../../widgets/page-refresher';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
 import { useLoad, useMounted } from '../../widgets/use-load';
@@ -279,7 +280,7 @@ function ReceivableCard({ amount }: { amount: number }) {
         <IonIcon icon={settled ? checkmarkCircleOutline : alertCircleOutline} aria-hidden="true" />
         <span>{t(settled ? 'i18n_297' : 'i18n_295')}</span>
       </div>
-      <div className="stats-receivable__amount">{settled ? '¥0.00' : Money.display(amount)}</div>
+      <FitText className="stats-receivable__amount" text={settled ? '¥0.00' : Money.display(amount)} minSize={16} />
       <div className="stats-receivable__line">
         {settled ? t('i18n_411') : t('i18n_131', { v0: Money.yuanGrouped(amount) })}
       </div>
@@ -291,9 +292,13 @@ function Metric({ label, value, color, testId }: { label: string; value: string;
   return (
     <div className="stats-metric" style={{ background: withOpacity(color, 0.08) }}>
       <div className="stats-metric__label">{label}</div>
-      <div className="stats-metric__value" style={{ color: textShadeOf(color) }} data-testid={testId}>
-        {value}
-      </div>
+      <FitText
+        className="stats-metric__value"
+        style={{ color: textShadeOf(color) }}
+        testId={testId}
+        text={value}
+        minSize={11}
+      />
     </div>
   );
 }
@@ -313,7 +318,7 @@ function MonthlyBarChart({ months }: { months: readonly MonthIncome[] }) {
           >
             {label === null ? null : (
               <div className="stats-chart__amount" aria-hidden="true">
-                {label}
+                <FitText text={label} minSize={6} />
               </div>
             )}
             <div
@@ -345,7 +350,7 @@ function RankRow({ row, first, last }: { row: ContribRow; first: boolean; last: 
           {row.rank}
         </span>
         <span className="stats-rank__name">{row.name}</span>
-        <span className="stats-rank__total">{Money.display(row.total)}</span>
+        <FitText className="stats-rank__total" text={Money.display(row.total)} />
       </div>
     </div>
   );

@@ -12,6 +12,7 @@ import { Money } from '../../utils/money';
 import { AppCardDivider } from '../../widgets/app-card';
 import { AppEmpty, AppError, AppLoading } from '../../widgets/app-states';
 import { AppFilterChip } from '../../widgets/app-tag';
+import { FitText } from '../../widgets/fit-text';
 import { PageRefresher } from '../../widgets/page-refresher';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
 import { useLoad, useMounted, useSingleFlight } from '../../widgets/use-load';
@@ -237,9 +238,7 @@ function SumItem({ label, value, color }: { label: string; value: string; color:
   return (
     <div className="recon-sum-item">
       <div className="recon-sum-item__label">{label}</div>
-      <div className="recon-sum-item__value" style={{ color: textShadeOf(color) }}>
-        {value}
-      </div>
+      <FitText className="recon-sum-item__value" style={{ color: textShadeOf(color) }} text={value} minSize={10} />
     </div>
   );
 }
@@ -273,9 +272,7 @@ function SmallItem({ label, value, color }: { label: string; value: string; colo
   return (
     <div className="recon-item">
       <div className="recon-item__label">{label}</div>
-      <div className="recon-item__value" style={{ color: textShadeOf(color) }}>
-        {value}
-      </div>
+      <FitText className="recon-item__value" style={{ color: textShadeOf(color) }} text={value} minSize={9} />
     </div>
   );
 }
@@ -298,7 +295,7 @@ function CardSegment({ first, last, children }: { first: boolean; last: boolean;
 function ProjectBlock({ row, first, last }: { row: ReconciliationSummaryRow; first: boolean; last: boolean }) {
   const title = row.project_title.trim();
   const ratio = collectionRatio(row.amount_total, row.paid_total);
-  const settled = isSettled(row.pending_total);
+  const settled = isSettled(row);
   return (
     <CardSegment first={first} last={last}>
       <div className="recon-project" data-testid="recon-project">

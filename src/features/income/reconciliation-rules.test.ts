@@ -28,12 +28,17 @@ describe('collection progress of a project', () => {
     expect(progressLine(collectionRatio(agreed, received))).toBe(line);
   });
 
+  // Agreed, received, pending, and whether the project counts as settled.
   it.each([
-    [1, false],
-    [0, true],
-    [-100, true],
-  ])('pending %i: settled %s', (pending, settled) => {
-    expect(isSettled(pending)).toBe(settled);
+    [10_000, 10_000, 0, true],
+    [10_000, 12_000, 0, true],
+    [10_000, 10_000, -100, true],
+    [0, 0, 0, true],
+    [1_000_000, 623_456, 0, false],
+    [10_000, 10_000, 1, false],
+    [10_000, 4_000, 6_000, false],
+  ])('agreed %i, received %i, pending %i: settled %s', (agreed, paid, pending, settled) => {
+    expect(isSettled({ amount_total: agreed, paid_total: paid, pending_total: pending })).toBe(settled);
   });
 });
 

@@ -1,7 +1,7 @@
 // The reconciliation page's texts and figures apart from their drawing. Rows come from the store as plain maps;
 // numbers are read with `numberOf` (missing is 0, fractions cut toward zero).
 
-import type { ReconciliationCounts } from '../../database/ledger';
+import type { ReconciliationCounts, ReconciliationSummaryRow } from '../../database/ledger';
 import { t, tCount } from '../../l10n/l10n';
 import { payTypeLabel, payTypeOf } from '../../models/pay-type-label';
 import { formatDate } from '../../utils/format';
@@ -34,9 +34,14 @@ export function progressLine(ratio: number): string {
   return t('reconcile_progress_line', { '(ratio * 100).toStringAsFixed(0)': (ratio * 100).toFixed(0) });
 }
 
-/** A project is settled when nothing (or less than nothing) is pending. */
-export function isSettled(pendingTotal: number): boolean {
-  return pendingTotal <= 0;
+/**
+ * A project is settled when nothing of its agreed total is unpaid and no collection is pending: a project
+ * with no open collection that has received only part of its total is not.
+ */
+export function isSettled(
+  row: Pick<ReconciliationSummaryRow, 'amount_total' | 'paid_total' | 'pending_total'>,
+): boolean {
+  return row.pending_total <= 0 && row.paid_total >= row.amount_total;
 }
 
 /** The grey count beside the flow heading, from the counts of every payment. */

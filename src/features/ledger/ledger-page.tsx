@@ -20,6 +20,7 @@ import { AppCardDivider } from '../../widgets/app-card';
 import { showConfirmDialog } from '../../widgets/app-dialog';
 import { type AppSheetHandle, presentOverlay, showAppSheet } from '../../widgets/app-sheet';
 import { AppError, AppLoading } from '../../widgets/app-states';
+import { FitText } from '../../widgets/fit-text';
 import { PageBackButton } from '../../widgets/page-back-button';
 import { useLoad, useMounted } from '../../widgets/use-load';
 import { VirtualList } from '../../widgets/virtual-list';
@@ -282,9 +283,7 @@ function StatCard({ label, value, color }: { label: string; value: string; color
   return (
     <div className="ledger-stat" style={{ background: withOpacity(color, 0.08) }}>
       <div className="ledger-stat__label">{label}</div>
-      <div className="ledger-stat__value" style={{ color: textShadeOf(color) }}>
-        {value}
-      </div>
+      <FitText className="ledger-stat__value" style={{ color: textShadeOf(color) }} text={value} minSize={10} />
     </div>
   );
 }
@@ -326,9 +325,7 @@ function EntryRow({
           <span className="ledger-row__title">{entry.category}</span>
           {subtitle !== '' ? <span className="ledger-row__subtitle">{subtitle}</span> : null}
         </span>
-        <span className="ledger-row__amount" style={{ color: text }}>
-          {signedAmount(entry)}
-        </span>
+        <FitText className="ledger-row__amount" style={{ color: text }} text={signedAmount(entry)} />
       </button>
     </div>
   );

@@ -3,7 +3,7 @@
 
 import { LedgerEntry, LedgerKind } from '../../models/ledger';
 import { AppTheme, type CssColor } from '../../theme';
-import { Money } from '../../utils/money';
+import { Money, moneyFieldFen } from '../../utils/money';
 
 /** The category whose entries may link a project. */
 export const PROJECT_CATEGORY = '项目支出';
@@ -138,9 +138,6 @@ export function initialFormState(entry: LedgerEntry | null, now: number): Ledger
   };
 }
 
-// What the field's check reads as a number: digits with at most one point.
-const AMOUNT_TEXT = /^(?:\d+\.?\d*|\.\d+)$/;
-
 export type AmountCheck =
   | { readonly ok: true; readonly fen: number }
   /** Not a number above 0: the field's own error (`i18n_583`). */
@@ -150,12 +147,10 @@ export type AmountCheck =
 
 /** The amount as the form saves it: the typed yuan times 100, rounded half away from zero. */
 export function checkAmount(text: string): AmountCheck {
-  const s = text.trim();
-  const value = AMOUNT_TEXT.test(s) ? Number(s) : Number.NaN;
-  if (!(value > 0) || !Number.isFinite(value)) return { ok: false, reason: 'invalid' };
-  const fen = Money.parseYuanToFen(s);
-  // Too large to count in fen is no valid amount either.
-  if (fen <= 0) return value * 100 >= 0.5 ? { ok: false, reason: 'invalid' } : { ok: false, reason: 'not_positive' };
+  const fen = moneyFieldFen(text);
+  // Too large to count in fen is no valid amount either (null), and nor is nothing or 0.
+  if (fen === null || !(Number(text.trim()) > 0)) return { ok: false, reason: 'invalid' };
+  if (fen <= 0) return { ok: false, reason: 'not_positive' };
   return { ok: true, fen };
 }
 

@@ -10,6 +10,7 @@ import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
 import { joinTexts, t } from '../../l10n/l10n';
 import { isCodeSet, type PaymentCodeKind, PaymentCodes } from '../../services/payment-codes';
+import { NotAnImageError } from '../../utils/raster-image';
 import { AppError, AppLoading } from '../../widgets/app-states';
 import { PageBackButton } from '../../widgets/page-back-button';
 import { usePaymentCodeImage } from '../../widgets/payment-code-image';
@@ -64,6 +65,10 @@ export function PaymentCodeSettingsPage() {
       try {
         picked = await PaymentCodes.pickAndSave(kind);
       } catch (e) {
+        if (e instanceof NotAnImageError) {
+          if (mounted.current) toast(t('image_not_raster'));
+          return;
+        }
         unawaited(ErrorReporter.instance.logError('payment_code_save_failed', e));
         if (mounted.current) toast(t('i18n_116'));
         return;

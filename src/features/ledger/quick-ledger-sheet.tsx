@@ -12,10 +12,11 @@ import { t } from '../../l10n/l10n';
 import { platform } from '../../platform';
 import { TrackReporter } from '../../services/track-reporter';
 import { AppTheme, whiteTextFillOf, withOpacity } from '../../theme';
-import { moneyFieldText } from '../../utils/money';
 import type { AppSheetHandle } from '../../widgets/app-sheet';
+import { MoneyField } from '../../widgets/money-field';
 import { useLengthLimit } from '../../widgets/use-length-limit';
 import { QUICK_AMOUNTS, QUICK_NOTE_MAX, quickLedgerEntry } from './quick-ledger';
+import './quick-ledger-sheet.css';
 
 export const MESSAGE_MS = 3_000;
 const FOCUS_DELAY_MS = 300;
@@ -119,28 +120,15 @@ export function QuickLedgerSheet({ sheet }: { sheet: AppSheetHandle<boolean> }) 
 
       <div style={{ ...field, display: 'flex', alignItems: 'center', marginTop: 16, padding: '10px 14px' }}>
         <span style={{ fontSize: 26, fontWeight: 700, color: AppTheme.textMain }}>¥ </span>
-        <input
-          ref={amountInput}
-          aria-label={t('home_amount_hint')}
-          inputMode="decimal"
-          enterKeyHint="done"
+        <MoneyField
+          className="quick-ledger__amount"
+          inputRef={amountInput}
+          label={t('home_amount_hint')}
           placeholder="0.00"
+          enterKeyHint="done"
           value={amount}
-          onChange={(e) => setAmount(moneyFieldText(e.target.value))}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') unawaited(save());
-          }}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            border: 'none',
-            background: 'transparent',
-            outline: 'none',
-            textAlign: 'center',
-            fontSize: 28,
-            fontWeight: 700,
-            color: AppTheme.textMain,
-          }}
+          onChange={setAmount}
+          onEnter={() => unawaited(save())}
         />
       </div>
 

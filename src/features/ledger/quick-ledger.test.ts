@@ -72,7 +72,7 @@ describe('the quick-ledger entry', () => {
     expect(quickLedgerEntry(text, '三餐', '', now)?.amount).toBe(fen);
   });
 
-  it.each(['', '0', '.', '0.00', '0.004', '1.2.3', '1e400'])('%j saves nothing', (text) => {
+  it.each(['', '0', '.', '0.00', '0.004', '1.2.3', '1e400', '1e9', '-5', '12,34'])('%j saves nothing', (text) => {
     expect(quickLedgerEntry(text, '三餐', '', now)).toBeNull();
   });
 

@@ -2,7 +2,7 @@
 // and the entry that the sheet saves.
 
 import { LedgerEntry, LedgerKind } from '../../models/ledger';
-import { Money } from '../../utils/money';
+import { moneyFieldFen } from '../../utils/money';
 
 export const FAB_SIZE = 56;
 /** Keeps the button above the navigation bar. */
@@ -105,7 +105,7 @@ export function localMidnight(ms: number): number {
  * (an amount that rounds to 0 fen would be an entry of nothing).
  */
 export function quickLedgerEntry(amountText: string, category: string, note: string, now: number): LedgerEntry | null {
-  const fen = Money.parseYuanToFen(amountText);
+  const fen = moneyFieldFen(amountText) ?? 0;
   if (fen <= 0) return null;
   return new LedgerEntry({
     kind: LedgerKind.expense,

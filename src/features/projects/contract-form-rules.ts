@@ -4,7 +4,7 @@
 import { Contract } from '../../models/contract';
 import { ContractStatus } from '../../models/enums';
 import { formatDate } from '../../utils/format';
-import { Money } from '../../utils/money';
+import { Money, moneyFieldFen } from '../../utils/money';
 
 export const CONTRACT_NOTE_MAX = 300;
 
@@ -31,9 +31,9 @@ export function contractDraft(contract: Contract | null, now: number): ContractD
   };
 }
 
-/** Save closes the form only with a party. */
+/** Save closes the form only with a party, and with an amount field that is empty or reads as an amount. */
 export function canSaveContract(draft: ContractDraft): boolean {
-  return draft.target.trim() !== '';
+  return draft.target.trim() !== '' && moneyFieldFen(draft.amountText) !== null;
 }
 
 /** The contract to store: a new one of the project, or the edited one with its id, project and time kept. */
@@ -45,7 +45,7 @@ export function contractOfDraft(
 ): Contract {
   const values = {
     target: draft.target.trim(),
-    amount: Money.parseYuanToFen(draft.amountText.trim()),
+    amount: moneyFieldFen(draft.amountText) ?? 0,
     status: draft.status,
     signedAt: draft.signedAt,
     contractNo: draft.contractNo.trim(),

@@ -3,7 +3,7 @@
 
 import { PayType } from '../../models/enums';
 import { Payment } from '../../models/payment';
-import { Money } from '../../utils/money';
+import { Money, moneyFieldFen } from '../../utils/money';
 
 /** A message key with its arguments. */
 export interface HintText {
@@ -53,8 +53,6 @@ export function proposeCollect(amountTotal: number, paidTotal: number): PaymentP
   return { type, hint, prefill };
 }
 
-const PLAIN_DECIMAL = /^(?:\d+\.?\d*|\.\d+)$/;
-
 export type PaymentInputError = 'amount' | 'customName';
 
 export type PaymentInput =
@@ -66,8 +64,7 @@ export type PaymentInput =
  * ("12a", "1e3" and "0.001" do not), and a custom type needs a name.
  */
 export function readPaymentInput(amountText: string, type: PayType, customName: string): PaymentInput {
-  const text = amountText.trim();
-  const amount = PLAIN_DECIMAL.test(text) ? Money.parseYuanToFen(text) : 0;
+  const amount = moneyFieldFen(amountText) ?? 0;
   if (amount <= 0) return { ok: false, error: 'amount' };
   const name = customName.trim();
   if (type === PayType.custom && name === '') return { ok: false, error: 'customName' };

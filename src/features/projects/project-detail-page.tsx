@@ -31,6 +31,7 @@ import { showConfirmDialog } from '../../widgets/app-dialog';
 import { reportWriteFailure } from '../../widgets/app-message';
 import { pushPage, usePageHandle } from '../../widgets/app-navigator';
 import { AppEmpty, AppError, AppLoading } from '../../widgets/app-states';
+import { FitText } from '../../widgets/fit-text';
 import { ProjectStatusBadge } from '../../widgets/project-status-badge';
 import { PushedPageHeader } from '../../widgets/pushed-page-header';
 import { useLoad, useMounted, useMountedContext, useSingleFlight } from '../../widgets/use-load';
@@ -71,9 +72,12 @@ function Amount({ label, fen, color }: { label: string; fen: number; color: stri
   return (
     <div className="pd-amount">
       <span className="pd-amount__label">{label}</span>
-      <span className="pd-amount__value" style={{ color: textShadeOf(color) }}>
-        {Money.display(fen)}
-      </span>
+      <FitText
+        className="pd-amount__value"
+        style={{ color: textShadeOf(color) }}
+        text={Money.display(fen)}
+        minSize={10}
+      />
     </div>
   );
 }

@@ -5,7 +5,7 @@ import type { AppDb } from '../../database';
 import { ProjectStatus } from '../../models/enums';
 import type { Milestone, Project } from '../../models/project';
 import type { NotifyService } from '../../services/notify-service';
-import { Money } from '../../utils/money';
+import { Money, moneyFieldFen } from '../../utils/money';
 
 // ---- status ----
 
@@ -80,9 +80,9 @@ export function costTotalOf(costs: readonly { amount: number }[]): number {
   return sum;
 }
 
-/** A milestone amount as typed: fen, rounded; empty or unreadable text is 0. */
-export function milestoneAmountOf(text: string): number {
-  return Money.parseYuanToFen(text);
+/** A milestone amount as typed: fen, rounded; 0 when left empty, null when the text is no amount. */
+export function milestoneAmountOf(text: string): number | null {
+  return moneyFieldFen(text);
 }
 
 // ---- delivery and progress ----

@@ -20,7 +20,7 @@ import { NotifyService } from '../../services/notify-service';
 import { Ticker } from '../../state/ticker';
 import { AppTheme, textShadeOf } from '../../theme';
 import { formatDate } from '../../utils/format';
-import { Money } from '../../utils/money';
+import { Money, moneyFieldFen } from '../../utils/money';
 import { showConfirmDialog } from '../../widgets/app-dialog';
 import { reportWriteFailure, showMessage } from '../../widgets/app-message';
 import { type AppSheetHandle, presentOverlay } from '../../widgets/app-sheet';
@@ -261,7 +261,8 @@ function CostDialog({
   const title = t('project_add_cost');
   const save = () =>
     saving.run(async () => {
-      const fen = Money.parseYuanToFen(amount.trim());
+      // Empty or 0 saves nothing; a text that is no amount shows the field's error.
+      const fen = moneyFieldFen(amount) ?? 0;
       if (fen <= 0) return;
       const at = clockNow();
       try {

@@ -17,6 +17,7 @@ import { useLengthLimit } from '../../widgets/use-length-limit';
 import { useMounted, useSingleFlight } from '../../widgets/use-load';
 import {
   amountFieldText,
+  amountsReadable,
   type CostRowDraft,
   canConfirm,
   customerChoices,
@@ -114,7 +115,8 @@ function AddProjectDialog({ dialog, customers, costNames }: AddProjectDialogProp
 
   const create = () =>
     saving.run(async () => {
-      if (!canConfirm(title)) return;
+      // A money field that reads as no amount shows its error; the form waits for it to be mended.
+      if (!canConfirm(title) || !amountsReadable(amount, rows)) return;
       try {
         await saveNewProject({ title, customerId, amountText: amount, note }, rows, platform.clock.now());
       } catch (e) {
@@ -225,7 +227,7 @@ function EditProjectDialog({ dialog, project, customers }: EditProjectDialogProp
 
   const save = () =>
     saving.run(async () => {
-      if (!canConfirm(title) || projectId === null) return;
+      if (!canConfirm(title) || !amountsReadable(amount) || projectId === null) return;
       try {
         await saveProjectEdit(projectId, { title, customerId, amountText: amount, note }, platform.clock.now());
       } catch (e) {

@@ -6,6 +6,7 @@ import { ProjectStatus } from '../../models/enums';
 import { NotifyService, notificationId } from '../../services/notify-service';
 import {
   amountFieldText,
+  amountsReadable,
   canConfirm,
   costsOf,
   customerChoices,
@@ -71,6 +72,18 @@ describe('the form fields', () => {
       ['Print', 10_000, 7, 7],
       ['Print', 50, 7, 7],
     ]);
+  });
+
+  const row = (amountText: string) => ({ key: 1, name: 'Print', amountText });
+  it.each([
+    ['', [], true],
+    ['1234.5', [row(''), row('0.00'), row('12')], true],
+    ['12,34', [], false],
+    ['1e9', [], false],
+    ['', [row('8'), row('-5')], false],
+    ['100', [row('1e9')], false],
+  ] as const)('agreed total %j with cost rows %j can be saved: %s', (total, rows, ok) => {
+    expect(amountsReadable(total, rows)).toBe(ok);
   });
 
   it('offers an unknown customer first when the chosen id names nobody, else the customers only', () => {

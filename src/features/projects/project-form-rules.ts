@@ -9,7 +9,7 @@ import type { Customer } from '../../models/customer';
 import { ProjectStatus } from '../../models/enums';
 import { Project, ProjectCost, type ProjectEdit } from '../../models/project';
 import { NotifyService } from '../../services/notify-service';
-import { Money } from '../../utils/money';
+import { Money, moneyFieldFen } from '../../utils/money';
 
 export const NOTE_MAX = 500;
 
@@ -37,17 +37,25 @@ export function canConfirm(title: string): boolean {
   return title.trim() !== '';
 }
 
+/**
+ * Whether every money field of the form reads as an amount (an empty one does); while one does not, its
+ * field shows the error and the form saves nothing, not the project at 0 and not without that cost row.
+ */
+export function amountsReadable(amountText: string, costRows: readonly CostRowDraft[] = []): boolean {
+  return moneyFieldFen(amountText) !== null && costRows.every((r) => moneyFieldFen(r.amountText) !== null);
+}
+
 /** What the form changes of a project; everything else stays as stored. */
 export function projectEditOf(f: ProjectFormFields): ProjectEdit {
   return {
     customerId: f.customerId,
     title: f.title.trim(),
-    amountTotal: Money.parseYuanToFen(f.amountText.trim()),
+    amountTotal: moneyFieldFen(f.amountText) ?? 0,
     note: f.note.trim(),
   };
 }
 
-/** A new project: accepted, no dates, no progress; an agreed total that is empty or no number is 0. */
+/** A new project: accepted, no dates, no progress; an agreed total left empty is 0. */
 export function newProjectOf(f: ProjectFormFields, now: number): Project {
   const edit = projectEditOf(f);
   return new Project({
@@ -65,11 +73,14 @@ export function newProjectOf(f: ProjectFormFields, now: number): Project {
   });
 }
 
-/** The cost rows with a positive amount, in the order shown, each a cost of its own (project id set on insert). */
+/**
+ * The cost rows with a positive amount, in the order shown, each a cost of its own (project id set on insert);
+ * a row left empty or at 0 is no cost.
+ */
 export function costsOf(rows: readonly CostRowDraft[], now: number): ProjectCost[] {
   const out: ProjectCost[] = [];
   for (const row of rows) {
-    const amount = Money.parseYuanToFen(row.amountText.trim());
+    const amount = moneyFieldFen(row.amountText) ?? 0;
     if (amount <= 0) continue;
     out.push(new ProjectCost({ projectId: 0, name: row.name, amount, createdAt: now, updatedAt: now }));
   }

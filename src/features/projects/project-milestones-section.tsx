@@ -46,6 +46,8 @@ function MilestoneDialog({ dialog, projectId, milestone }: MilestoneDialogProps)
       const trimmed = name.trim();
       if (trimmed === '') return;
       const fen = milestoneAmountOf(amount);
+      // The amount field shows why; nothing is saved until it reads as an amount.
+      if (fen === null) return;
       try {
         if (milestone) {
           await AppDb.instance.updateMilestone(milestone.copyWith({ name: trimmed, amount: fen, dueDate: due }));

@@ -382,7 +382,7 @@ export function ProjectsPage() {
       </IonHeader>
       <IonContent ref={content}>
         {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="projects-page__fab">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tab-fab projects-page__fab">
           {/* The toolkit copies the name into its own button once: a new language makes a new button. */}
           <IonFabButton
             key={L10n.instance.locale.value.languageCode}

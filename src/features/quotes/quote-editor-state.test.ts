@@ -238,6 +238,16 @@ describe('saving the itemised form', () => {
     expect(detailedQuoteToSave(s, NOW)).toEqual({ ok: false, messageKey: 'quote_amount_too_large' });
   });
 
+  it.each([
+    ['rateText', '1e9', ''],
+    ['matText', '12,34', ''],
+    ['matText', '8', '1e1'],
+  ] as const)('refuses a line %s of %j with the tax rate %j: a money field that is no amount', (field, text, tax) => {
+    const s = setText(typeLine(setText(editor(), '_titleCtrl', 'Kitchen'), 0, [[field, text]]), '_taxCtrl', tax);
+    expect(detailedQuoteToSave(s, NOW)).toEqual({ ok: false, messageKey: 'i18n_583' });
+    expect(detailedPdfData(s, SIGN, NOW)).toEqual({ ok: false, messageKey: 'i18n_583' });
+  });
+
   it('reset empties the itemised form and the image, and leaves the flat-price form', () => {
     let s = setText(
       setText(editor({ projectId: 10, projectTitle: 'Website' }), '_simpleObjectCtrl', 'Bob'),
@@ -269,8 +279,12 @@ describe('saving the flat-price form', () => {
     ['Bob', '0', 'quote_amount_required'],
     ['Bob', '0.00', 'quote_amount_required'],
     ['Bob', '0.001', 'quote_amount_required'],
-  ])('target %j and amount %j: %s', (target, amount, messageKey) => {
-    const s = setText(setText(editor(), '_simpleObjectCtrl', target), '_simpleAmountCtrl', amount);
+    ['Bob', '1e9', 'quote_amount_required'],
+    ['Bob', '-5', 'quote_amount_required'],
+    ['Bob', '100', 'i18n_583', '1e1'],
+  ])('target %j and amount %j: %s', (target, amount, messageKey, tax = '') => {
+    let s = setText(setText(editor(), '_simpleObjectCtrl', target), '_simpleAmountCtrl', amount);
+    s = setText(s, '_simpleTaxCtrl', tax);
     expect(simpleQuoteToSave(s, NOW)).toEqual({ ok: false, messageKey });
     expect(simplePdfData(s, SIGN, NOW)).toEqual({ ok: false, messageKey });
   });

@@ -8,7 +8,7 @@ import { QuoteStatus } from '../../models/enums';
 import type { Project } from '../../models/project';
 import { Quote, QuoteLine } from '../../models/quote';
 import type { QuotePdfData, QuoteSignature } from '../../services/quote-pdf-service';
-import { Money } from '../../utils/money';
+import { Money, moneyFieldFen } from '../../utils/money';
 import { QUOTE_IMAGE_DIR } from '../../utils/quote-image';
 import {
   hoursText,
@@ -201,7 +201,13 @@ export function totals(s: QuoteEditorState): ItemisedTotals {
 
 /** The flat price in fen; 0 when the text is no positive amount. */
 export function simpleAmountFen(s: QuoteEditorState): number {
-  return Money.parseYuanToFen(s._simpleAmountCtrl.trim());
+  return moneyFieldFen(s._simpleAmountCtrl) ?? 0;
+}
+
+/** Whether a money field of the itemised form (the tax rate, a line's rate or material) is no amount. */
+function detailedMoneyUnreadable(s: QuoteEditorState): boolean {
+  const bad = (text: string) => moneyFieldFen(text) === null;
+  return bad(s._taxCtrl) || s._lines.some((e) => bad(e.rateText) || bad(e.matText));
 }
 
 export function findProject(s: QuoteEditorState, id: number | null): Project | undefined {
@@ -246,8 +252,8 @@ export function lineOfTexts(e: Pick<QuoteLineEntry, LineTextField>): QuoteLine {
   return new QuoteLine({
     itemName: e.nameText.trim(),
     hours: parseQuantity(e.hoursText),
-    hourRate: Money.parseYuanToFen(e.rateText.trim()),
-    materialFee: Money.parseYuanToFen(e.matText.trim()),
+    hourRate: moneyFieldFen(e.rateText) ?? 0,
+    materialFee: moneyFieldFen(e.matText) ?? 0,
   });
 }
 
@@ -371,6 +377,7 @@ function tooLarge(fen: number): boolean {
 export function detailedQuoteToSave(s: QuoteEditorState, now: number): Checked<Quote> {
   const title = s._titleCtrl.trim();
   if (title === '') return fail('quote_title_required');
+  if (detailedMoneyUnreadable(s)) return fail('i18n_583');
   const { totalFen } = totals(s);
   if (tooLarge(totalFen)) return fail('quote_amount_too_large');
   return {
@@ -398,6 +405,7 @@ export function detailedQuoteToSave(s: QuoteEditorState, now: number): Checked<Q
 function simpleChecks(s: QuoteEditorState): Checked<{ name: string; fen: number }> {
   const name = simpleObjectName(s);
   if (name === '') return fail('quote_target_required');
+  if (moneyFieldFen(s._simpleTaxCtrl) === null) return fail('i18n_583');
   // A positive amount that is still 0 fen (0.001) would save a quote of nothing: it counts as missing.
   const fen = simpleAmountFen(s);
   if (fen <= 0) return fail('quote_amount_required');
@@ -433,6 +441,7 @@ export function simpleQuoteToSave(s: QuoteEditorState, now: number): Checked<Quo
 export function detailedPdfCheck(s: QuoteEditorState): Checked<null> {
   if (s._titleCtrl.trim() === '') return fail('quote_target_required2');
   if (s._lines.length === 0) return fail('quote_items_required');
+  if (detailedMoneyUnreadable(s)) return fail('i18n_583');
   if (tooLarge(totals(s).totalFen)) return fail('quote_amount_too_large');
   return { ok: true, value: null };
 }

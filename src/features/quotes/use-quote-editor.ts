@@ -11,6 +11,7 @@ import { t } from '../../l10n/l10n';
 import type { Quote } from '../../models/quote';
 import { platform } from '../../platform';
 import { type QuotePdfData, QuotePdfService } from '../../services/quote-pdf-service';
+import { rasterTypeOf } from '../../utils/raster-image';
 import { showImageViewer } from '../../widgets/local-image';
 import { useMounted, useSingleFlight } from '../../widgets/use-load';
 import { showProgressDialog } from './progress-dialog';
@@ -76,6 +77,7 @@ export function useQuoteEditor(props: QuoteEditorProps) {
   const detailedSave = useSingleFlight();
   const simpleSave = useSingleFlight();
   const exporting = useSingleFlight();
+  const picking = useSingleFlight();
 
   const update = useCallback((change: (s: QuoteEditorState) => QuoteEditorState) => {
     setState((s) => {
@@ -205,6 +207,10 @@ export function useQuoteEditor(props: QuoteEditorProps) {
       const picked = await platform.pickers.pickImage(IMAGE_PICK);
       // A cancelled pick is no failure and says nothing.
       if (!picked || !mounted.current) return;
+      if (rasterTypeOf(picked.bytes) === null) {
+        show(t('image_not_raster'));
+        return;
+      }
       await platform.files.mkdirs('documents', QUOTE_IMAGE_DIR);
       path = quoteImagePath(picked.name, platform.clock.now());
       await platform.files.writeBytes('documents', path, picked.bytes);
@@ -223,45 +229,71 @@ export function useQuoteEditor(props: QuoteEditorProps) {
   const viewImagePath = (path: string) => showImageViewer(path);
   const viewQuoteImage = () => viewImagePath(latest.current._imagePath);
 
-  async function pickSimpleProject(): Promise<void> {
-    const s = latest.current;
-    const result = await showProjectPicker({
-      projects: s._projects,
-      customers: s._customers,
-      selectedId: s._simpleProjectId,
-    });
-    if (mounted.current) update((next) => applySimpleProjectPick(next, result));
+  /**
+   * Reads the projects and customers as the book holds them now and takes them into the editor, so a picker
+   * lists what was made since the editor was built; null (said in the message bar) when they cannot be read.
+   */
+  async function freshLists(): Promise<QuoteEditorState | null> {
+    try {
+      const projects = await AppDb.instance.getProjects();
+      const customers = await AppDb.instance.getCustomers();
+      if (!mounted.current) return null;
+      update((s) => withLists(s, projects, customers));
+      return withLists(latest.current, projects, customers);
+    } catch (e) {
+      await ErrorReporter.instance.logError('quote_load_projects', e);
+      if (mounted.current) show(t('common_load_failed_retry'));
+      return null;
+    }
   }
 
-  async function pickSimpleCustomer(): Promise<void> {
-    const s = latest.current;
-    const result = await showCustomerPicker({ customers: s._customers, selectedId: s._simpleCustomerId });
-    if (mounted.current) update((next) => applySimpleCustomerPick(next, result));
-  }
-
-  async function pickDetailedCustomer(): Promise<void> {
-    const s = latest.current;
-    const result = await showCustomerPicker({
-      customers: s._customers,
-      selectedId: s._customerId,
-      title: t('i18n_132'),
-      hint: null,
+  const pickSimpleProject = () =>
+    picking.run(async () => {
+      const s = await freshLists();
+      if (!s) return;
+      const result = await showProjectPicker({
+        projects: s._projects,
+        customers: s._customers,
+        selectedId: s._simpleProjectId,
+      });
+      if (mounted.current) update((next) => applySimpleProjectPick(next, result));
     });
-    if (result !== undefined && mounted.current) update((next) => chooseDetailedCustomer(next, result));
-  }
 
-  async function pickDetailedProject(): Promise<void> {
-    const s = latest.current;
-    const result = await showProjectPicker({
-      projects: s._projects,
-      customers: s._customers,
-      selectedId: s._projectId,
-      title: t('quote_link_project_optional'),
-      hint: null,
-      noneLabel: t('quote_no_link_project'),
+  const pickSimpleCustomer = () =>
+    picking.run(async () => {
+      const s = await freshLists();
+      if (!s) return;
+      const result = await showCustomerPicker({ customers: s._customers, selectedId: s._simpleCustomerId });
+      if (mounted.current) update((next) => applySimpleCustomerPick(next, result));
     });
-    if (result !== undefined && mounted.current) update((next) => chooseDetailedProject(next, result));
-  }
+
+  const pickDetailedCustomer = () =>
+    picking.run(async () => {
+      const s = await freshLists();
+      if (!s) return;
+      const result = await showCustomerPicker({
+        customers: s._customers,
+        selectedId: s._customerId,
+        title: t('i18n_132'),
+        hint: null,
+      });
+      if (result !== undefined && mounted.current) update((next) => chooseDetailedCustomer(next, result));
+    });
+
+  const pickDetailedProject = () =>
+    picking.run(async () => {
+      const s = await freshLists();
+      if (!s) return;
+      const result = await showProjectPicker({
+        projects: s._projects,
+        customers: s._customers,
+        selectedId: s._projectId,
+        title: t('quote_link_project_optional'),
+        hint: null,
+        noneLabel: t('quote_no_link_project'),
+      });
+      if (result !== undefined && mounted.current) update((next) => chooseDetailedProject(next, result));
+    });
 
   const busy = useMemo(
     () => ({ detailedSave: detailedSave.running, simpleSave: simpleSave.running, exporting: exporting.running }),
