@@ -2,7 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { expect, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/shell-hooks';
 import { freshPhone, receivedBodies, type SeededAccount, seedAccounts, signIn } from './account-support';
-import { expectNoSeriousA11yViolations, openApp, SERVICE, tabButton } from './support';
+import { expectNoA11yViolations, openApp, SERVICE, tabButton } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -119,7 +119,7 @@ test.describe('invite page', () => {
     await expect(c1.locator('.invite-person__badge')).toHaveText('待付费');
     await expect(invite.locator('.invite-payout__line').first()).toHaveText('尚未配置，请先配置后再申请打款');
     await page.screenshot({ path: test.info().outputPath('invite.png') });
-    await expectNoSeriousA11yViolations(page, test.info(), 'invite');
+    await expectNoA11yViolations(page, test.info(), 'invite');
 
     await invite.getByRole('button', { name: '复制邀请码' }).click();
     await expect(toast(page)).toContainText('邀请码已复制');
@@ -160,7 +160,7 @@ test.describe('invite page', () => {
       'Alipay · 林 · li****le · No QR code uploaded',
     );
     await page.screenshot({ path: test.info().outputPath('invite-en.png') });
-    await expectNoSeriousA11yViolations(page, test.info(), 'invite-en');
+    await expectNoA11yViolations(page, test.info(), 'invite-en');
   });
 
   test('a profile without a code invents none: copy and share are off', async ({ page }) => {
@@ -222,7 +222,7 @@ test.describe('wallet and payout account', () => {
       '待打款\n¥99.50',
     ]);
     await page.screenshot({ path: test.info().outputPath('wallet.png') });
-    await expectNoSeriousA11yViolations(page, test.info(), 'wallet');
+    await expectNoA11yViolations(page, test.info(), 'wallet');
 
     await wallet.getByRole('button', { name: /返利收款账户/ }).click();
     const account = top(page);
@@ -246,7 +246,7 @@ test.describe('wallet and payout account', () => {
     await expect(wechatRow.locator('img')).toBeVisible();
     await account.getByLabel('收款账号').fill('wxid_lin');
     await page.screenshot({ path: test.info().outputPath('payout-account.png') });
-    await expectNoSeriousA11yViolations(page, test.info(), 'payout-account');
+    await expectNoA11yViolations(page, test.info(), 'payout-account');
 
     // A refusal keeps the form and the picked image.
     await page.route(`${SERVICE}/api/payout/account`, (route) =>
@@ -292,7 +292,7 @@ test.describe('wallet and payout account', () => {
     await page.evaluate(() => window.__app?.setLanguage('en'));
     await expect(wallet.locator('ion-title')).toHaveText('Wallet');
     await page.screenshot({ path: test.info().outputPath('wallet-en.png') });
-    await expectNoSeriousA11yViolations(page, test.info(), 'wallet-en');
+    await expectNoA11yViolations(page, test.info(), 'wallet-en');
   });
 
   test('without the service the wallet fails with a retry instead of showing ¥0.00', async ({ page }) => {
@@ -344,7 +344,7 @@ test.describe('feedback', () => {
     await feedback.getByLabel('内容').fill('  导出时崩溃  ');
     await feedback.getByLabel('联系方式（可选）').fill(' lin@example.com ');
     await page.screenshot({ path: test.info().outputPath('feedback.png') });
-    await expectNoSeriousA11yViolations(page, test.info(), 'feedback');
+    await expectNoA11yViolations(page, test.info(), 'feedback');
     await feedback.getByRole('button', { name: '提交' }).click();
     const done = page.getByRole('alertdialog', { name: '反馈已收到' });
     await expect(done).toContainText(/你的反馈（#\d+）已实时提交到服务器/);
@@ -404,7 +404,7 @@ test.describe('feedback', () => {
     expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
     await expect(mine.locator('.feedback-card', { hasText: '离线时写的反馈' })).toContainText('未同步');
     await page.screenshot({ path: test.info().outputPath('my-feedback.png') });
-    await expectNoSeriousA11yViolations(page, test.info(), 'my-feedback');
+    await expectNoA11yViolations(page, test.info(), 'my-feedback');
 
     // A failed fetch marks the list offline and keeps the rows.
     await page.route(`${SERVICE}/api/feedback/mine`, (route) => route.abort('connectionrefused'));
@@ -414,7 +414,7 @@ test.describe('feedback', () => {
     await page.evaluate(() => window.__app?.setLanguage('en'));
     await expect(mine.locator('ion-title')).toHaveText('My Feedback');
     await page.screenshot({ path: test.info().outputPath('my-feedback-en.png') });
-    await expectNoSeriousA11yViolations(page, test.info(), 'my-feedback-en');
+    await expectNoA11yViolations(page, test.info(), 'my-feedback-en');
   });
 
   test('my feedback with nothing kept and the service out of reach fails with a retry, not "none yet"', async ({
@@ -460,7 +460,7 @@ test.describe('admin console', () => {
     // Rows are windowed: look for this test's own promoter among them.
     await expect(console.locator('.admin-row', { hasText: `来自 ${b.nickname}` }).first()).toContainText('返利 ¥99.50');
     await page.screenshot({ path: test.info().outputPath('admin-rebates.png') });
-    await expectNoSeriousA11yViolations(page, test.info(), 'admin-rebates');
+    await expectNoA11yViolations(page, test.info(), 'admin-rebates');
 
     await console.getByRole('tab', { name: '待打款' }).click();
     await expect(console.locator('.admin-summary')).toHaveText(/^待打款合计 ¥\d+\.\d{2}$/);
@@ -468,7 +468,7 @@ test.describe('admin console', () => {
     await expect(row).toContainText('可提现 ¥99.50');
     await expect(console.locator('.admin-note')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('admin-payouts.png') });
-    await expectNoSeriousA11yViolations(page, test.info(), 'admin-payouts');
+    await expectNoA11yViolations(page, test.info(), 'admin-payouts');
 
     await console.getByRole('tab', { name: '操作日志' }).click();
     await expect(console.locator('.admin-row', { hasText: `feedback #${fbId}` }).first()).toContainText(
@@ -477,7 +477,7 @@ test.describe('admin console', () => {
     await page.evaluate(() => window.__app?.setLanguage('en'));
     await expect(console.getByRole('tab')).toHaveText(['Rebate', 'Pending Payout', 'Operation Log']);
     await page.screenshot({ path: test.info().outputPath('admin-logs-en.png') });
-    await expectNoSeriousA11yViolations(page, test.info(), 'admin-logs-en');
+    await expectNoA11yViolations(page, test.info(), 'admin-logs-en');
   });
 
   test('a refusal or an unreachable service shows each tab failed with the message and a retry', async ({ page }) => {

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { themeColor } from './support';
 
 // The gallery page exists only in the test build. It runs in Chinese, the default language.
 async function openGallery(page: Page) {
@@ -43,10 +44,11 @@ test.describe('shared controls', () => {
     await expect(page.getByTestId('card')).toHaveCSS('border-top-color', 'rgb(236, 238, 244)');
     await expect(page.locator('ion-toolbar ion-title')).toHaveCSS('font-size', '17px');
 
-    // A disabled button keeps its kind's colours, dimmed; a long label is cut, the icon stays.
+    // A disabled button keeps its kind's colours (its text in the brand blue's text shade), dimmed; a long label
+    // is cut, the icon stays.
     const long = page.getByTestId('button-long').locator('button');
     await expect(long).toBeDisabled();
-    await expect(long).toHaveCSS('color', 'rgb(74, 90, 240)');
+    await expect(long).toHaveCSS('color', await themeColor(page, '--app-text-shade-primary'));
     await expect(long).toHaveCSS('opacity', '0.45');
     await expect(page.getByTestId('button-primary-large').locator('button')).toHaveCSS('opacity', '1');
     const label = long.locator('.app-button__label');
@@ -141,7 +143,11 @@ test.describe('sheets and dialogs', () => {
     const dialog = page.locator('.app-dialog-content');
     await page.getByRole('button', { name: 'Confirm' }).click();
     await expect(dialog).toBeVisible();
-    await expect(dialog.getByRole('button', { name: '删除' })).toHaveCSS('background-color', 'rgb(231, 76, 60)');
+    // White on red reads only on the red's text shade.
+    await expect(dialog.getByRole('button', { name: '删除' })).toHaveCSS(
+      'background-color',
+      await themeColor(page, '--app-white-text-fill-danger'),
+    );
     await presented(page, 1);
     await page.screenshot({ path: test.info().outputPath('confirm-dialog.png') });
     await dialog.getByRole('button', { name: '取消' }).click();

@@ -1,5 +1,5 @@
 import { expect, type Page, type TestInfo, test } from '@playwright/test';
-import { expectNoSeriousA11yViolations, openApp, recordOverlays, shownOverlays, tabButton } from './support';
+import { expectNoA11yViolations, openApp, recordOverlays, shownOverlays, tabButton } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -78,7 +78,7 @@ test('creates a customer through the region picker; search, tag filter and the e
   await expect(pane(page).getByText('还没有客户')).toBeVisible();
   await expect(pane(page).getByText('没有匹配的客户')).toHaveCount(0);
   await shot(page, info, 'customers-empty');
-  await expectNoSeriousA11yViolations(page, info, 'customers-empty');
+  await expectNoA11yViolations(page, info, 'customers-empty');
   await pane(page).getByRole('button', { name: '全部标签' }).click();
   await pane(page).getByLabel('搜索客户名称 / 联系方式 / 备注').fill('');
 
@@ -108,7 +108,7 @@ test('creates a customer through the region picker; search, tag filter and the e
   await expect(quick).toContainText('暂无标签，请先在「我的 - 标签维护」中添加');
   await settled(page);
   await shot(page, info, 'quick-pick-empty');
-  await expectNoSeriousA11yViolations(page, info, 'quick-pick');
+  await expectNoA11yViolations(page, info, 'quick-pick');
   await page.keyboard.press('Escape');
   await expect(quick).toBeHidden();
   await editor.getByLabel('客户来源').fill('朋友介绍');
@@ -118,7 +118,7 @@ test('creates a customer through the region picker; search, tag filter and the e
   await expect(region.locator('.region-sheet__title')).toHaveText('选择省份');
   await settled(page);
   await shot(page, info, 'region-provinces');
-  await expectNoSeriousA11yViolations(page, info, 'region-sheet');
+  await expectNoA11yViolations(page, info, 'region-sheet');
   await region.getByRole('button', { name: '浙江省', exact: true }).click();
   await expect(region.locator('.region-sheet__title')).toHaveText('选择城市 · 浙江省');
   await region.getByRole('button', { name: '杭州市', exact: true }).click();
@@ -147,7 +147,7 @@ test('creates a customer through the region picker; search, tag filter and the e
   await expect(editor.getByRole('button', { name: /最近联系时间/ })).toContainText(firstOfMonth);
   await settled(page);
   await shot(page, info, 'editor-filled');
-  await expectNoSeriousA11yViolations(page, info, 'customer-editor');
+  await expectNoA11yViolations(page, info, 'customer-editor');
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(editor).toBeHidden();
 
@@ -178,7 +178,7 @@ test('creates a customer through the region picker; search, tag filter and the e
   await pane(page).getByRole('button', { name: '全部标签' }).click();
   await expect(cards(page)).toHaveCount(3);
   await shot(page, info, 'customers-list');
-  await expectNoSeriousA11yViolations(page, info, 'customers-list');
+  await expectNoA11yViolations(page, info, 'customers-list');
 
   // The stored record is trimmed.
   const stored = await page.evaluate(async () => (await window.__app?.db.getCustomers())?.[0]);
@@ -203,7 +203,7 @@ test('the detail page: "—" for empty fields; quick taps in the tag sheet; a ta
   await expect(detail.getByText('暂无项目')).toBeVisible();
   await expect(detail.locator('.cust-tag-card .tag-chip')).toHaveText(['重要客户']);
   await shot(page, info, 'detail');
-  await expectNoSeriousA11yViolations(page, info, 'customer-detail');
+  await expectNoA11yViolations(page, info, 'customer-detail');
 
   // Two other tags on and the first one off, tapped without pause, then Done.
   await detail.getByRole('button', { name: '管理' }).click();
@@ -215,7 +215,7 @@ test('the detail page: "—" for empty fields; quick taps in the tag sheet; a ta
   await sheetChip(page, '重要客户').click({ delay: 0 });
   await expect(sheet.locator('.tag-sheet__count')).toHaveText('已选 2');
   await shot(page, info, 'tag-sheet');
-  await expectNoSeriousA11yViolations(page, info, 'tag-sheet');
+  await expectNoA11yViolations(page, info, 'tag-sheet');
   await sheet.getByRole('button', { name: '完成' }).click();
   await expect(sheet).toBeHidden();
   await expect(detail.locator('.cust-tag-card .tag-chip')).toHaveText(['回头客', '潜在客户']);
@@ -240,9 +240,14 @@ test('the detail page: "—" for empty fields; quick taps in the tag sheet; a ta
   await dialog.getByRole('button', { name: '绿色' }).click();
   await expect(dialog.locator('[aria-pressed="true"]')).toHaveCount(1);
   await shot(page, info, 'tag-dialog');
-  await expectNoSeriousA11yViolations(page, info, 'tag-dialog');
+  await expectNoA11yViolations(page, info, 'tag-dialog');
+  // The sheet under the dialog is out of reach until the dialog is gone; the page under both, until both are.
+  const sheetModal = page.locator('ion-modal', { has: sheet });
+  await expect(sheetModal).toHaveAttribute('inert');
+  await expect(page.locator('.app-nav-page').last()).toHaveAttribute('inert');
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(dialog).toBeHidden();
+  await expect(sheetModal).not.toHaveAttribute('inert');
   const chips = sheet.locator('.choice-chip');
   await expect(chips.last()).toHaveText('一二三四五六七八');
   await expect(chips.last()).toHaveAttribute('aria-pressed', 'true');
@@ -289,7 +294,7 @@ test('the detail page: "—" for empty fields; quick taps in the tag sheet; a ta
   await page.evaluate(() => window.__app?.setLanguage('en'));
   await expect(detail.getByText('Projects (0)')).toBeVisible();
   await shot(page, info, 'detail-en');
-  await expectNoSeriousA11yViolations(page, info, 'customer-detail-en');
+  await expectNoA11yViolations(page, info, 'customer-detail-en');
 });
 
 test('the tag pool: create, rename in place, a taken name, delete; the cards follow', async ({ page }, info) => {
@@ -344,12 +349,12 @@ test('the tag pool: create, rename in place, a taken name, delete; the cards fol
   await expect(confirm).toContainText('确定删除标签「回头客」吗？');
   await settled(page);
   await shot(page, info, 'tag-pool-delete');
-  await expectNoSeriousA11yViolations(page, info, 'tag-pool-delete');
+  await expectNoA11yViolations(page, info, 'tag-pool-delete');
   await confirm.getByRole('button', { name: '删除' }).click();
   await expect(names).toHaveText(['VIP', '潜在客户', '已成交', '难沟通', '待跟进', '大客户']);
   await settled(page);
   await shot(page, info, 'tag-pool');
-  await expectNoSeriousA11yViolations(page, info, 'tag-pool');
+  await expectNoA11yViolations(page, info, 'tag-pool');
 
   await pool.getByRole('button', { name: '返回' }).click();
   await expect(page.locator('.app-nav-page')).toHaveCount(0);
@@ -430,7 +435,7 @@ test('deleting a customer names what goes with it; its projects go too', async (
   await expect(confirm).toContainText('待收款、报价及标签关联');
   await settled(page);
   await shot(page, info, 'delete-confirm');
-  await expectNoSeriousA11yViolations(page, info, 'customer-delete');
+  await expectNoA11yViolations(page, info, 'customer-delete');
   // Cancelling deletes nothing.
   await confirm.getByRole('button', { name: '取消' }).click();
   await expect(confirm).toBeHidden();
@@ -458,9 +463,10 @@ test('deleting a customer names what goes with it; its projects go too', async (
   await editor.getByLabel('所在地').click();
   await editor.getByRole('button', { name: '选择省市区' }).click();
   await expect(page.locator('.region-sheet__title')).toHaveText('选择省份');
+  // Counted once it stands: its content is drawn before the sheet starts to show.
+  await settled(page);
   const regionSheets = (await shownOverlays(page)).filter((o) => o.what.includes('region-sheet'));
   expect(regionSheets).toHaveLength(1);
-  await settled(page);
   await page.locator('.region-sheet').getByRole('button', { name: '关闭' }).click();
   await expect(page.locator('.region-sheet')).toBeHidden();
   await expect(editor.getByLabel('所在地')).toHaveValue('杭州');

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectNoSeriousA11yViolations, openApp, SERVICE } from './support';
+import { expectNoA11yViolations, openApp, SERVICE } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -59,7 +59,7 @@ test('export shares the full backup; import shows what the file holds, restores 
   await openPage(page);
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('data-management-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'data-management');
+  await expectNoA11yViolations(page, test.info(), 'data-management');
 
   await row(page, '导出备份').click();
   await expect(toast(page)).toContainText('备份已创建（');
@@ -90,14 +90,14 @@ test('export shares the full backup; import shows what the file holds, restores 
   await expect(dialog(page)).toContainText('客户：2 条');
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('data-import-confirm-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'data-import-confirm');
+  await expectNoA11yViolations(page, test.info(), 'data-import-confirm');
   await dialog(page).getByRole('button', { name: '确认导入' }).click();
   await expect(dialog(page)).toContainText('导入成功');
   await expect(dialog(page)).toContainText('恢复完成：');
   await expect(dialog(page)).toContainText('安全提示：为保护账号安全，导入后已退出登录，请重新登录。');
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('data-import-done-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'data-import-result');
+  await expectNoA11yViolations(page, test.info(), 'data-import-result');
   await dialog(page).getByRole('button', { name: '好' }).click();
   expect(await signedIn(page)).toBe(false);
   // The account's book is the file's again.
@@ -192,7 +192,7 @@ test('the health check shows its report; in English', async ({ page }) => {
   await expect(dialog(page).locator('.health-dialog__problem')).toHaveCount(0);
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('data-health-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'data-health');
+  await expectNoA11yViolations(page, test.info(), 'data-health');
   await dialog(page).getByRole('button', { name: '好' }).click();
 
   await page.evaluate(() => window.__app?.setLanguage('en'));
@@ -205,5 +205,5 @@ test('the health check shows its report; in English', async ({ page }) => {
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('data-management-en.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'data-management-en');
+  await expectNoA11yViolations(page, test.info(), 'data-management-en');
 });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectNoSeriousA11yViolations, openApp, SERVICE } from './support';
+import { expectNoA11yViolations, openApp, SERVICE } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -77,7 +77,7 @@ test('the entries of the newest file, module chips, file chips, expanding and th
   await expect(page.locator('.error-log__chips').nth(1).locator('.app-filter-chip')).toHaveCount(2);
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('error-log-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'error-log');
+  await expectNoA11yViolations(page, test.info(), 'error-log');
 
   // Five stack lines folded, the rest behind the button.
   const first = entries(page).nth(1);
@@ -105,7 +105,7 @@ test('the entries of the newest file, module chips, file chips, expanding and th
   await page.getByRole('button', { name: '复制日志' }).click();
   await expect(page.locator('.error-log-copy-sheet')).toBeVisible();
   await settle(page);
-  await expectNoSeriousA11yViolations(page, test.info(), 'error-log-copy-menu');
+  await expectNoA11yViolations(page, test.info(), 'error-log-copy-menu');
   await page.getByRole('button', { name: '复制精简版（错误 + 时间 + 前 5 行堆栈）' }).click();
   await expect(toast(page)).toContainText('日志已复制（精简版');
   const copied = await page.evaluate(() => window.__app?.scriptClipboard().text ?? '');
@@ -139,7 +139,7 @@ test('upload: success, then a 500 that asks before the full log goes to the clip
   await expect(dialog(page)).toContainText('上传失败（HTTP 500）。要把完整日志复制到剪贴板');
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('error-log-upload-failed-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'error-log-upload-question');
+  await expectNoA11yViolations(page, test.info(), 'error-log-upload-question');
   await dialog(page).getByRole('button', { name: '取消' }).click();
   expect(await page.evaluate(() => window.__app?.scriptClipboard().text ?? null)).toBeNull();
 
@@ -153,7 +153,7 @@ test('upload: success, then a 500 that asks before the full log goes to the clip
   await expect(page.locator('.error-log__info')).toContainText('bytes · 2 log files');
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('error-log-en.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'error-log-en');
+  await expectNoA11yViolations(page, test.info(), 'error-log-en');
 });
 
 test('upload: a refusal for too many uploads says that waiting helps, and offers the clipboard', async ({
@@ -184,5 +184,5 @@ test('without a logs folder the empty state says so', async ({ page }) => {
   await expect(page.getByRole('button', { name: '上传日志' })).toHaveCount(0);
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('error-log-empty-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'error-log-empty');
+  await expectNoA11yViolations(page, test.info(), 'error-log-empty');
 });

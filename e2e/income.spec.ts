@@ -2,7 +2,7 @@
 // moment (Sunday 15 March 2026, 10:00 in Shanghai), pushed through the test hook.
 
 import { expect, type Page, test } from '@playwright/test';
-import { expectNoSeriousA11yViolations, openApp, topPage } from './support';
+import { expectNoA11yViolations, openApp, themeColor, topPage } from './support';
 
 test.use({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
 
@@ -121,7 +121,7 @@ test.describe('reconciliation', () => {
     await expect(flows.nth(0).locator('.recon-flow__project')).toHaveText('（已删除的项目）');
     await expect(flows.nth(4).locator('.recon-flow__detail')).toHaveText('2026-03-01 · 报价·官网报价 · 首付');
     await shoot(page, 'reconciliation');
-    await expectNoSeriousA11yViolations(page, test.info(), 'reconciliation');
+    await expectNoA11yViolations(page, test.info(), 'reconciliation');
 
     await shown.getByRole('button', { name: '未对账', exact: true }).click();
     await expect(count).toHaveText('3 笔未对账');
@@ -166,7 +166,7 @@ test.describe('reconciliation', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await expect(count).toHaveText('2 reconciled');
     await shoot(page, 'reconciliation-en');
-    await expectNoSeriousA11yViolations(page, test.info(), 'reconciliation-en');
+    await expectNoA11yViolations(page, test.info(), 'reconciliation-en');
   });
 
   test('a project paid in part with no open collection is not settled; its pending stays the open collections', async ({
@@ -334,7 +334,7 @@ test.describe('income history', () => {
     await expect(tiles.nth(0).locator('.income-tile__badge')).toHaveText('153月');
     await expect(tiles.nth(0).locator('.income-tile__amount')).toHaveText('+¥300.00');
     await shoot(page, 'income-history');
-    await expectNoSeriousA11yViolations(page, test.info(), 'income-history');
+    await expectNoA11yViolations(page, test.info(), 'income-history');
 
     await shown.getByRole('button', { name: '上一月' }).click();
     await expect(label).toHaveText('2026年 2月');
@@ -358,7 +358,7 @@ test.describe('income history', () => {
     await sheet.getByRole('button', { name: '12月' }).click();
     await expect(sheet.locator('.month-sheet__cell--selected')).toHaveText('12月');
     await shoot(page, 'income-history-month-sheet');
-    await expectNoSeriousA11yViolations(page, test.info(), 'income-history-month-sheet');
+    await expectNoA11yViolations(page, test.info(), 'income-history-month-sheet');
     await sheet.getByRole('button', { name: '好' }).click();
     await expect(label).toHaveText('2025年 12月');
     await expect(total).toHaveText('¥800.00');
@@ -385,7 +385,7 @@ test.describe('income history', () => {
     await expect(picker.locator('.date-picker-sheet__help')).toHaveText('选择一周中的任意一天');
     await picker.locator('ion-datetime .calendar-day[data-month="3"][data-day="1"]').click();
     await shoot(page, 'income-history-week-picker');
-    await expectNoSeriousA11yViolations(page, test.info(), 'income-history-week-picker');
+    await expectNoA11yViolations(page, test.info(), 'income-history-week-picker');
     await picker.getByRole('button', { name: '好' }).click();
     await expect(label).toHaveText('2026年2月23日 - 2026年3月1日');
 
@@ -419,7 +419,7 @@ test.describe('income history', () => {
     await expect(label).toHaveText('2025 12');
     await expect(shown.locator('.income-history__card-label')).toHaveText('2025 12 income');
     await shoot(page, 'income-history-en');
-    await expectNoSeriousA11yViolations(page, test.info(), 'income-history-en');
+    await expectNoA11yViolations(page, test.info(), 'income-history-en');
   });
 
   test('a slow load of a period left behind never overwrites the newer one', async ({ page }) => {
@@ -532,10 +532,16 @@ test.describe('income statistics', () => {
       '¥150.00',
       '¥50.00',
     ]);
-    await expect(ranks.nth(2).locator('.stats-rank__badge')).toHaveCSS('color', 'rgb(74, 90, 240)');
-    await expect(ranks.nth(3).locator('.stats-rank__badge')).toHaveCSS('color', 'rgb(138, 147, 166)');
+    await expect(ranks.nth(2).locator('.stats-rank__badge')).toHaveCSS(
+      'color',
+      await themeColor(page, '--app-text-shade-primary'),
+    );
+    await expect(ranks.nth(3).locator('.stats-rank__badge')).toHaveCSS(
+      'color',
+      await themeColor(page, '--app-text-shade-text-sub'),
+    );
     await shoot(page, 'income-stats');
-    await expectNoSeriousA11yViolations(page, test.info(), 'income-stats');
+    await expectNoA11yViolations(page, test.info(), 'income-stats');
 
     await shown.getByRole('button', { name: '按报价类型' }).click();
     // Quote types come in no particular order of totals.
@@ -556,14 +562,20 @@ test.describe('income statistics', () => {
     await shown.getByRole('button', { name: '本月' }).click();
     await expect(shown.getByTestId('stats-paid')).toHaveText('¥3,000.00');
     await expect(shown.getByTestId('stats-compare')).toHaveText('较上月 +2,000.00（100.0%）');
-    await expect(shown.getByTestId('stats-compare')).toHaveCSS('color', 'rgb(39, 174, 96)');
+    await expect(shown.getByTestId('stats-compare')).toHaveCSS(
+      'color',
+      await themeColor(page, '--app-text-shade-success'),
+    );
     await expect(shown.getByTestId('stats-bar')).toHaveCount(0);
 
     await shown.getByRole('button', { name: '上月' }).click();
     await expect(shown.locator('.stats-range__title')).toHaveText('2026年2月 统计');
     await expect(shown.getByTestId('stats-paid')).toHaveText('¥1,000.00');
     await expect(shown.getByTestId('stats-compare')).toHaveText('上月收入较本月 -2,000.00');
-    await expect(shown.getByTestId('stats-compare')).toHaveCSS('color', 'rgb(231, 76, 60)');
+    await expect(shown.getByTestId('stats-compare')).toHaveCSS(
+      'color',
+      await themeColor(page, '--app-text-shade-danger'),
+    );
 
     // The custom range opens on this month so far; one picked day covers that whole day.
     await shown.getByRole('button', { name: '自定义' }).click();
@@ -587,7 +599,7 @@ test.describe('income statistics', () => {
     await expect(shown.locator('.stats-range__title')).toHaveText('Last 12 months stats');
     await expect(shown.getByTestId('stats-paid')).toHaveText('¥4,800.00');
     await shoot(page, 'income-stats-en');
-    await expectNoSeriousA11yViolations(page, test.info(), 'income-stats-en');
+    await expectNoA11yViolations(page, test.info(), 'income-stats-en');
   });
 
   test('in January the last month is December of the year before', async ({ page }) => {

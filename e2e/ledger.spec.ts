@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectNoSeriousA11yViolations, openApp, topPage } from './support';
+import { expectNoA11yViolations, openApp, topPage } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -139,7 +139,7 @@ test('the ledger shows a month by day, adds, edits and deletes entries and keeps
   // The entry dated at the next month's first midnight is not this month's.
   await expect(ledger).not.toContainText('¥9.99');
   await page.screenshot({ path: test.info().outputPath('ledger-month.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'ledger');
+  await expectNoA11yViolations(page, test.info(), 'ledger');
 
   // Adding: the amount is checked on save, the project picker shows only under 项目支出.
   await ledger.getByRole('button', { name: '记一笔' }).first().click();
@@ -170,7 +170,7 @@ test('the ledger shows a month by day, adds, edits and deletes entries and keeps
   await note.fill('  午饭  ');
   await expect(form.locator('.ledger-form__counter')).toHaveText('6/50');
   await page.screenshot({ path: test.info().outputPath('ledger-form.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'ledger-form');
+  await expectNoA11yViolations(page, test.info(), 'ledger-form');
   await form.getByRole('button', { name: '保存' }).click();
   await expect(form).toHaveCount(0);
   await expect(toast(page)).toContainText('已保存');
@@ -196,7 +196,7 @@ test('the ledger shows a month by day, adds, edits and deletes entries and keeps
   await expect(actions.locator('.ledger-actions__title')).toHaveText('交通 ¥12.00');
   await expect(actions.locator('.ledger-actions__date')).toHaveText(`${s.year}年${s.month}月1日 00:00`);
   await page.screenshot({ path: test.info().outputPath('ledger-actions.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'ledger-actions');
+  await expectNoA11yViolations(page, test.info(), 'ledger-actions');
   await actions.getByRole('button', { name: '编辑' }).click();
   await expect(form.locator('.app-dialog-content__title')).toHaveText('编辑记录');
   await expect(amount).toHaveValue('12.00');
@@ -216,7 +216,7 @@ test('the ledger shows a month by day, adds, edits and deletes entries and keeps
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('删除这条记录？');
   await expect(dialog).toContainText('交通 ¥20.00，同步后其他设备上也会删除。');
-  await expectNoSeriousA11yViolations(page, test.info(), 'ledger-delete');
+  await expectNoA11yViolations(page, test.info(), 'ledger-delete');
   await dialog.getByRole('button', { name: '删除' }).click();
   await expect(toast(page)).toContainText('已删除');
   await expect(ledger.locator('.ledger-row', { hasText: 'taxi' })).toHaveCount(0);
@@ -249,7 +249,7 @@ test('an empty month offers to add, and the page reads in English', async ({ pag
   await expect(ledger.getByText('No ledger entries this month')).toBeVisible();
   await expect(ledger.locator('.ledger-stat__label')).toHaveText(['Expense', 'Income', 'Balance']);
   await page.screenshot({ path: test.info().outputPath('ledger-empty-en.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'ledger-empty-en');
+  await expectNoA11yViolations(page, test.info(), 'ledger-empty-en');
 
   await ledger.locator('.ledger-page__empty').getByRole('button', { name: 'Add Entry' }).click();
   const form = page.locator('.ledger-form');
@@ -265,7 +265,7 @@ test('an empty month offers to add, and the page reads in English', async ({ pag
   await expect(day15).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'OK' })).toBeInViewport();
   await page.screenshot({ path: test.info().outputPath('ledger-date-en.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'ledger-date-en');
+  await expectNoA11yViolations(page, test.info(), 'ledger-date-en');
   // Cancelling keeps the date; a picked day replaces it.
   await sheet.getByRole('button', { name: 'Cancel' }).click();
   await expect(sheet).toHaveCount(0);
@@ -275,7 +275,7 @@ test('an empty month offers to add, and the page reads in English', async ({ pag
   await expect(sheet).toHaveCount(0);
   await expect(form.locator('.ledger-form__date')).toHaveText(`${now.y}/${String(now.m).padStart(2, '0')}/15`);
   await page.screenshot({ path: test.info().outputPath('ledger-form-en.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'ledger-form-en');
+  await expectNoA11yViolations(page, test.info(), 'ledger-form-en');
   await form.getByRole('button', { name: 'Save' }).click();
   await expect(form).toHaveCount(0);
   await expect(toast(page)).toContainText('Saved');

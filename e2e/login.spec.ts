@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/shell-hooks';
 import { freshPhone, received, receivedBodies, seedAccounts } from './account-support';
-import { expectNoSeriousA11yViolations, openApp, SERVICE, tabButton } from './support';
+import { expectNoA11yViolations, openApp, SERVICE, tabButton } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -31,7 +31,7 @@ test('each check in its order, then the service refuses a wrong password', async
   await submit.click();
   await expect(errorBox(login)).toHaveText('请输入 11 位手机号');
   await page.screenshot({ path: test.info().outputPath('login-error.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'login-error');
+  await expectNoA11yViolations(page, test.info(), 'login-error');
 
   // The field takes at most 11 characters.
   await login.getByLabel('手机号').fill(` ${phone}99`);
@@ -77,7 +77,7 @@ test('each check in its order, then the service refuses a wrong password', async
   const logins = (await received(page, '/api/login')).filter((r) => r.body?.includes(phone));
   expect(logins.map((r) => r.headers['accept-language'])).toEqual(['zh-CN', 'en']);
   await page.screenshot({ path: test.info().outputPath('login-en.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'login-en');
+  await expectNoA11yViolations(page, test.info(), 'login-en');
 });
 
 test("after ten wrong passwords the service's refusal for the rest of ten minutes is shown, the right one too", async ({
@@ -177,7 +177,7 @@ test('an invite link on the clipboard: the bind dialog, and the registration car
   const dialog = page.getByRole('alertdialog', { name: '检测到邀请人' });
   await expect(dialog).toContainText(`检测到邀请码 ${code}`);
   await page.screenshot({ path: test.info().outputPath('login-bind-dialog.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'login-bind-dialog');
+  await expectNoA11yViolations(page, test.info(), 'login-bind-dialog');
   await dialog.getByRole('button', { name: '跳过' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(login.getByLabel('邀请码（可选）')).toHaveValue('');
@@ -189,7 +189,7 @@ test('an invite link on the clipboard: the bind dialog, and the registration car
   await expect(login.getByLabel('邀请码（可选）')).toHaveValue(code);
   await expect(login.locator('.login-field__note')).toHaveText('已自动填入邀请链接中的邀请码，可修改或清空');
   await page.screenshot({ path: test.info().outputPath('login-signup.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'login-signup');
+  await expectNoA11yViolations(page, test.info(), 'login-signup');
 
   const phone = freshPhone();
   await login.getByLabel('昵称（可选）').fill(' Bo ');
@@ -216,7 +216,7 @@ test('the agreement text opens the privacy policy without ticking the box', asyn
   await expect(privacy.locator('.privacy-page__note')).toContainText('版本：1.49.14');
   await expect(privacy.locator('.privacy-page__note')).not.toContainText('+112');
   await page.screenshot({ path: test.info().outputPath('privacy.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'privacy');
+  await expectNoA11yViolations(page, test.info(), 'privacy');
   await privacy.getByRole('button', { name: '返回' }).click();
   await expect(login.getByRole('checkbox')).not.toBeChecked();
 });

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/shell-hooks';
 import { freshPhone, seedAccounts, signIn } from './account-support';
-import { expectNoSeriousA11yViolations, openApp, SERVICE, tabButton } from './support';
+import { expectNoA11yViolations, openApp, SERVICE, tabButton } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -39,7 +39,7 @@ test('signed out: the header, the rows, the login page from the name block, the 
   await expect(tab.locator('.me-grid__tile')).toHaveCount(10);
   await expect(tab.locator('.me-footer')).toContainText('栎岚簿客 v1.49.14');
   await page.screenshot({ path: test.info().outputPath('me-signed-out.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'me-signed-out');
+  await expectNoA11yViolations(page, test.info(), 'me-signed-out');
 
   await tab.locator('.me-identity__text--login').click();
   await expect(top(page).locator('.login-page__name')).toBeVisible();
@@ -139,7 +139,7 @@ test('signed in: the admin row follows the role; logout asks first', async ({ pa
   const dialog = page.getByRole('alertdialog', { name: '退出登录' });
   await expect(dialog).toContainText('本地数据会保留');
   await page.screenshot({ path: test.info().outputPath('me-logout-dialog.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'me-logout-dialog');
+  await expectNoA11yViolations(page, test.info(), 'me-logout-dialog');
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(logout).toBeVisible();
@@ -165,7 +165,7 @@ test('the language sheet switches the whole interface and back', async ({ page }
   const sheet = page.locator('.me-sheet');
   await expect(sheet.getByRole('button', { name: '跟随系统' })).toHaveAttribute('aria-pressed', 'true');
   await page.screenshot({ path: test.info().outputPath('me-language-sheet.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'me-language-sheet');
+  await expectNoA11yViolations(page, test.info(), 'me-language-sheet');
   await sheet.getByRole('button', { name: 'English' }).click();
   await expect(page.locator('ion-tab-button')).toHaveText(['Home', 'Project', 'Customer', 'Quote', 'Me']);
   await expect(tab.locator('.me-header__title')).toHaveText('Me');
@@ -174,7 +174,7 @@ test('the language sheet switches the whole interface and back', async ({ page }
   await expect(tab.locator('.me-footer')).toContainText('Quillo Manager v1.49.14');
   expect(await page.evaluate(() => window.__app?.platform.preferences.getString('lang_pref'))).toBe('en');
   await page.screenshot({ path: test.info().outputPath('me-en.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'me-en');
+  await expectNoA11yViolations(page, test.info(), 'me-en');
 
   await tab.locator('.me-row', { hasText: 'Language' }).click();
   await expect(page.locator('.me-sheet').getByRole('button', { name: 'English' })).toHaveAttribute(
@@ -231,7 +231,7 @@ test('the avatar: picked, kept across a sign-in and a reload, and reset to the l
   const sheet = page.locator('.me-sheet');
   await expect(sheet.getByRole('button', { name: '恢复默认头像' })).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('me-avatar-sheet.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'me-avatar-sheet');
+  await expectNoA11yViolations(page, test.info(), 'me-avatar-sheet');
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: /从相册选择/ }).click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: GREEN });

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/shell-hooks';
-import { expectNoSeriousA11yViolations, openApp, SERVICE, topPage } from './support';
+import { expectNoA11yViolations, openApp, SERVICE, topPage } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -55,7 +55,7 @@ test('a payment code is picked, shown, changed and removed', async ({ page }) =>
   await expect(codes.locator('.qr-card__pick')).toHaveCount(2);
   await expect(codes.locator('.qr-settings__usage')).toContainText('使用方法：');
   await page.screenshot({ path: test.info().outputPath('codes-empty.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'payment-codes-empty');
+  await expectNoA11yViolations(page, test.info(), 'payment-codes-empty');
 
   await pickWith(page, wechat(codes).getByRole('button', { name: '从相册选择收款码截图' }), GREEN, 'wx.png');
   await expect(page.locator('ion-toast').last()).toContainText('微信收款码已更新');
@@ -76,7 +76,7 @@ test('a payment code is picked, shown, changed and removed', async ({ page }) =>
   await expect(page.locator('ion-toast').last()).toContainText('支付宝收款码已更新');
   expect(await shownBytes(alipay(codes))).toEqual([...RED]);
   await page.screenshot({ path: test.info().outputPath('codes-set.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'payment-codes-set');
+  await expectNoA11yViolations(page, test.info(), 'payment-codes-set');
 
   await wechat(codes).getByRole('button', { name: '移除收款码' }).click();
   await expect(wechat(codes).locator('.qr-card__pick')).toBeVisible();
@@ -101,7 +101,7 @@ test('a payment code is picked, shown, changed and removed', async ({ page }) =>
   await expect(wechat(codes)).toContainText('Choose a payment code screenshot from gallery');
   await expect(alipay(codes).getByRole('button', { name: 'Change' })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('codes-en.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'payment-codes-en');
+  await expectNoA11yViolations(page, test.info(), 'payment-codes-en');
 });
 
 test('a file that is no image keeps the code it would replace and says why', async ({ page }) => {

@@ -230,10 +230,7 @@ test('projects: add with a cost, search, status chips, edit and delete', async (
   await page.locator('ion-tab-button', { hasText: 'Project' }).click();
   await expect(card(page, 'Logo')).toContainText('Bob Studio · Agreed ¥200.00');
   await expect(card(page, 'Logo')).toContainText('Pending: none');
-  // The chips keep the language of the page's creation; a new page (here after a restart) speaks English.
-  await expect(projectsTab(page).locator('.projects-page__chip').first()).toHaveText('全部');
-  await page.reload();
-  await page.locator('ion-tab-button', { hasText: 'Project' }).click();
+  // The chips made before the switch follow it at once.
   await expect(projectsTab(page).locator('.projects-page__chip')).toHaveText([
     'All',
     'Order',

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/quote-hooks';
-import { expectNoSeriousA11yViolations, openApp, recordOverlays, shownOverlays, tabButton, topPage } from './support';
+import { expectNoA11yViolations, openApp, recordOverlays, shownOverlays, tabButton, topPage } from './support';
 
 test.use({ locale: 'zh-CN', permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -90,7 +90,7 @@ test('an itemised quote: totals as typed, a middle line removed, saved, reopened
   await expect(form.locator('[data-total="tax"]')).toHaveText('¥21.00');
   await expect(form.locator('[data-total="total"]')).toHaveText('¥371.00');
   await page.screenshot({ path: test.info().outputPath('quote-detailed-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'quote-detailed');
+  await expectNoA11yViolations(page, test.info(), 'quote-detailed');
 
   // "Generate & Copy" puts the chat text of the shown form on the clipboard.
   await bar(page).getByRole('button', { name: '生成并复制' }).click();
@@ -173,7 +173,7 @@ test('a flat quote linked through the pickers; an amount of 0 is refused; its ch
   await expect(sheet.getByRole('button', { name: /无/ })).toHaveAttribute('aria-pressed', 'true');
   await expect(sheet.getByRole('button', { name: /官网改版/ })).toContainText('Alice 王');
   await page.screenshot({ path: test.info().outputPath('quote-project-picker-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'quote-project-picker');
+  await expectNoA11yViolations(page, test.info(), 'quote-project-picker');
   await sheet.getByRole('button', { name: /官网改版/ }).click();
   await expect(sheet).toBeHidden();
   // The target was empty, so it takes the project's customer.
@@ -182,7 +182,7 @@ test('a flat quote linked through the pickers; an amount of 0 is refused; its ch
 
   await form.getByRole('button', { name: '关联客户档案（可选）' }).click();
   await expect(sheet).toBeVisible();
-  await expectNoSeriousA11yViolations(page, test.info(), 'quote-customer-picker');
+  await expectNoA11yViolations(page, test.info(), 'quote-customer-picker');
   await sheet.getByRole('button', { name: /Bob/ }).click();
   await expect(form.getByLabel('报价对象')).toHaveValue('Bob');
 
@@ -195,7 +195,7 @@ test('a flat quote linked through the pickers; an amount of 0 is refused; its ch
   await form.getByLabel('税率').fill('6');
   await form.getByLabel('备注（可选）').fill(' 两周交付 ');
   await page.screenshot({ path: test.info().outputPath('quote-simple-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'quote-simple');
+  await expectNoA11yViolations(page, test.info(), 'quote-simple');
 
   await bar(page).getByRole('button', { name: '生成并复制' }).click();
   await expectMessage(page, '报价已复制');
@@ -298,7 +298,7 @@ test('a reference image: cancel says nothing, a failure says so, a pick shows on
   const sheet = page.locator('.link-sheet');
   await expect(sheet.getByText('还没有项目，请先到「项目」页添加')).toBeVisible();
   await expect(sheet.getByRole('button', { name: '无' })).toHaveAttribute('aria-pressed', 'true');
-  await expectNoSeriousA11yViolations(page, test.info(), 'quote-project-picker-empty');
+  await expectNoA11yViolations(page, test.info(), 'quote-project-picker-empty');
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
   await expect(simple.locator('.quote-link-row--on')).toHaveCount(0);
@@ -349,7 +349,7 @@ test('a reference image: cancel says nothing, a failure says so, a pick shows on
   await expect(page.locator('ion-modal.app-dialog')).toHaveClass(/show-modal/);
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('quote-image-viewer.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'quote-image-viewer');
+  await expectNoA11yViolations(page, test.info(), 'quote-image-viewer');
   await viewer.getByRole('button', { name: '关闭' }).click();
   await expect(viewer).toBeHidden();
 
@@ -402,7 +402,7 @@ test('pushed from a project: the itemised tab with the project; the tab keeps it
   await expect(pushed.locator('ion-title')).toHaveText('Quote');
   await fillLineEn(page);
   await page.screenshot({ path: test.info().outputPath('quote-detailed-en.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'quote-detailed-en');
+  await expectNoA11yViolations(page, test.info(), 'quote-detailed-en');
   await bar(page).getByRole('button', { name: 'Save to history' }).click();
   await expectMessage(page, 'Quote saved to history');
   expect((await quotes(page))[0]).toMatchObject({ project_id: ids.website, title: '官网改版', total: 1 });

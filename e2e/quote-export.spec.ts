@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/quote-hooks';
-import { expectNoSeriousA11yViolations, openApp, tabButton, topPage } from './support';
+import { contrastRatio, tintOver } from '../src/utils/colour';
+import { expectNoA11yViolations, openApp, overlayNamed, tabButton, topPage } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -127,7 +128,7 @@ test('PDF: the renderer and the font come with the first export only; the docume
   expect(parts[0]).toMatch(/\/assets\/pdfmake.*\.js$/);
   expect(parts.slice(1).sort()).toEqual(['/fonts/wqy-microhei-bold.ttf', '/fonts/wqy-microhei.ttf']);
   await page.screenshot({ path: test.info().outputPath('quote-pdf-exported-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'quote-pdf-exported');
+  await expectNoA11yViolations(page, test.info(), 'quote-pdf-exported');
 
   // A flat price in English; the font is not fetched again.
   await page.evaluate(() => window.__app?.setLanguage('en'));
@@ -261,8 +262,13 @@ test('web page: kept in quote_web, shared as HTML, escaped, with only an image o
   await expect(viewer).toHaveTitle("报价单 · a<b & c's");
   await expect(viewer.locator('h2')).toHaveText("a<b & c's已作废");
   const badge = viewer.locator('.badge');
-  await expect(badge).toHaveCSS('color', 'rgb(231, 76, 60)');
+  // The voided red's tint, the label in a darker red that reads on it.
   await expect(badge).toHaveCSS('background-color', 'rgba(231, 76, 60, 0.133)');
+  const label = await badge.evaluate((el) => getComputedStyle(el).color);
+  const [r, g, b] = (label.match(/\d+/g) ?? []).map(Number) as [number, number, number];
+  expect(r).toBeGreaterThan(2 * Math.max(g, b));
+  const hex = `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  expect(contrastRatio(hex, tintOver('#e74c3c', 0x22 / 255, '#ffffff'))).toBeGreaterThanOrEqual(4.5);
   await expect(viewer.locator('.note p')).toHaveText('两稿修改\n第二行 <i>not italic</i>');
   // Drawn on two lines: the line break is kept.
   const noteLines = await viewer
@@ -292,7 +298,7 @@ test('web page: kept in quote_web, shared as HTML, escaped, with only an image o
   expect((await viewer.locator('.det thead').boundingBox())?.height).toBeGreaterThan(20);
   await viewer.screenshot({ path: test.info().outputPath('quote-web-page-print-zh.png'), fullPage: true });
   await viewer.emulateMedia({ media: 'screen' });
-  await expectNoSeriousA11yViolations(viewer, test.info(), 'quote-web-page');
+  await expectNoA11yViolations(viewer, test.info(), 'quote-web-page');
   await viewer.setContent(outsideHtml);
   await expect(viewer.locator('.simple-amount .val')).toHaveText('¥1,500.00');
   await viewer.screenshot({ path: test.info().outputPath('quote-web-page-simple-zh.png'), fullPage: true });
@@ -300,7 +306,7 @@ test('web page: kept in quote_web, shared as HTML, escaped, with only an image o
   // The history's viewer keeps to the same rule: the image in another folder is not shown.
   await openHistory('历史');
   await rowAction(ids.outside, '查看');
-  const detail = page.locator('ion-modal[aria-label="报价详情"]');
+  const detail = overlayNamed(page, '报价详情');
   await expect(detail.getByText('图片已失效')).toBeVisible();
   await detail.getByRole('button', { name: '关闭' }).click();
   await expect(detail).toBeHidden();
@@ -331,5 +337,5 @@ test('web page: kept in quote_web, shared as HTML, escaped, with only an image o
   await expect(viewer.locator('.refimg img')).toHaveAttribute('alt', 'Reference image');
   await expectPhoneLines(viewer);
   await viewer.screenshot({ path: test.info().outputPath('quote-web-page-en.png'), fullPage: true });
-  await expectNoSeriousA11yViolations(viewer, test.info(), 'quote-web-page-en');
+  await expectNoA11yViolations(viewer, test.info(), 'quote-web-page-en');
 });

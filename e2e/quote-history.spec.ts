@@ -1,6 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
 import type {} from '../src/test-hooks/quote-hooks';
-import { expectNoSeriousA11yViolations, openApp, recordOverlays, shownOverlays, tabButton, topPage } from './support';
+import {
+  expectNoA11yViolations,
+  openApp,
+  overlayNamed,
+  recordOverlays,
+  shownOverlays,
+  tabButton,
+  topPage,
+} from './support';
 
 test.use({ locale: 'zh-CN', permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -97,7 +105,7 @@ const expectMessage = (page: Page, text: string) => expect(toast(page).filter({ 
 const bar = (page: Page) => topPage(page).locator('.quote-bar');
 const pane = (page: Page, tab: 'simple' | 'detailed') => topPage(page).locator(`.quote-pane[data-tab="${tab}"]`);
 // The newest one: a sheet that closes to open again is still leaving while the new one comes up.
-const historySheet = (page: Page) => page.locator('ion-modal[aria-label="报价历史"]').last();
+const historySheet = (page: Page) => overlayNamed(page, '报价历史').last();
 const row = (page: Page, id: number) => historySheet(page).locator(`.qh-row[data-key="quote_${id}"]`);
 const rows = (page: Page, table: string) =>
   page.evaluate((name) => window.__app?.rows(name) ?? Promise.resolve([]), table);
@@ -116,7 +124,7 @@ async function scan(page: Page, label: string): Promise<void> {
   });
   await expect(toast(page)).toHaveCount(0);
   await settle(page);
-  await expectNoSeriousA11yViolations(page, test.info(), label);
+  await expectNoA11yViolations(page, test.info(), label);
 }
 
 /** Waits for the top sheet or dialog to stand: presented, and its slide or fade-in over. */
@@ -185,7 +193,7 @@ async function rowAction(page: Page, id: number, label: string): Promise<void> {
 
 async function flow(page: Page, id: number, label: string): Promise<void> {
   await rowAction(page, id, '流水');
-  const menu = page.locator('ion-modal[aria-label="流水"]');
+  const menu = overlayNamed(page, '流水');
   await expect(menu).toBeVisible();
   await menu.getByRole('button', { name: label }).click();
   await expect(menu).toBeHidden();
@@ -223,7 +231,7 @@ test('history: status chips, view, copy, web share, edit and delete', async ({ p
   // The status chip: the picker marks the current status; picking it again changes nothing.
   const chip = row(page, ids.logo).getByRole('button', { name: '报价状态: 草稿' });
   await chip.click();
-  const picker = page.locator('ion-modal[aria-label="报价状态"]');
+  const picker = overlayNamed(page, '报价状态');
   await expect(picker.getByRole('button', { name: '草稿' })).toHaveAttribute('aria-pressed', 'true');
   await shot(page, 'status-picker-zh');
   await scan(page, 'status-picker');
@@ -240,7 +248,7 @@ test('history: status chips, view, copy, web share, edit and delete', async ({ p
 
   // View: the chat text, and the reference image that is gone.
   await rowAction(page, ids.site, '查看');
-  const detail = page.locator('ion-modal[aria-label="报价详情"]');
+  const detail = overlayNamed(page, '报价详情');
   await expect(detail).toBeVisible();
   await expect(detail.locator('.qh-detail__text')).toContainText('【报价单】');
   await expect(detail.locator('.qh-detail__text')).toContainText('合计：371.00 元');
@@ -296,7 +304,7 @@ test('history: status chips, view, copy, web share, edit and delete', async ({ p
   // Delete: asked first; cancelling keeps it; the last one gone leaves no history.
   await openHistory(page);
   await rowAction(page, ids.site, '删除');
-  const confirm = page.locator('ion-modal[aria-label="删除报价"]');
+  const confirm = overlayNamed(page, '删除报价');
   await expect(confirm).toContainText('确定删除报价「官网报价」吗？');
   await scan(page, 'delete-confirm');
   await confirm.getByRole('button', { name: '取消' }).click();
@@ -348,13 +356,13 @@ test('flows: convert, close the deal twice, mark as pending, the payments sheet'
   // The flow menu of a flat quote has five entries, of an itemised one four.
   await openHistory(page);
   await rowAction(page, ids.site, '流水');
-  const menu = page.locator('ion-modal[aria-label="流水"]');
+  const menu = overlayNamed(page, '流水');
   await expect(menu.locator('.qh-flows__row')).toHaveCount(4);
   await scan(page, 'flow-menu');
 
   // The payments of the quote, with their labels and marks.
   await menu.getByRole('button', { name: '查看收款' }).click();
-  const payments = page.locator('ion-modal[aria-label="查看收款"]');
+  const payments = overlayNamed(page, '查看收款');
   await expect(payments).toBeVisible();
   await expect(payments.locator('.qf-pay__total')).toHaveText('累计收款  ¥150.00');
   await expect(payments.locator('.qf-pay__quote')).toHaveText('报价：官网报价');
@@ -383,7 +391,7 @@ test('flows: convert, close the deal twice, mark as pending, the payments sheet'
   const before = (await rows(page, 'projects')).length;
   await openHistory(page);
   await flow(page, ids.logo, '成交转为项目');
-  const deal = page.locator('ion-modal[aria-label="成交 · 选择客户"]');
+  const deal = overlayNamed(page, '成交 · 选择客户');
   await expect(deal).toContainText('将「Logo 设计」转为正式项目，请选择所属客户：');
   // Nothing chosen, nothing typed: the dialog stays.
   await deal.getByRole('button', { name: '成交' }).click();
@@ -445,17 +453,14 @@ test('flows: convert, close the deal twice, mark as pending, the payments sheet'
   // One screen in English.
   await page.evaluate(() => window.__app?.setLanguage('en'));
   await openHistoryEn(page);
-  await page
-    .locator('ion-modal[aria-label="Quote History"]')
-    .locator(`.qh-row[data-key="quote_${ids.site}"]`)
-    .waitFor();
+  await overlayNamed(page, 'Quote History').locator(`.qh-row[data-key="quote_${ids.site}"]`).waitFor();
   await shot(page, 'history-en');
   await scan(page, 'history-en');
 });
 
 async function openHistoryEn(page: Page): Promise<void> {
   await topPage(page).getByRole('button', { name: 'History', exact: true }).click();
-  await expect(page.locator('ion-modal[aria-label="Quote History"]')).toBeVisible();
+  await expect(overlayNamed(page, 'Quote History')).toBeVisible();
 }
 
 test('templates and the signature', async ({ page }) => {
@@ -469,7 +474,7 @@ test('templates and the signature', async ({ page }) => {
   // Save both quotes as templates; the first under the offered name.
   await openHistory(page);
   await flow(page, ids.site, '存为报价模板');
-  const nameDialog = page.locator('ion-modal[aria-label="存为报价模板"]');
+  const nameDialog = overlayNamed(page, '存为报价模板');
   await expect(nameDialog.getByLabel('模板名称')).toHaveValue('官网报价（模板）');
   await expect(nameDialog.getByLabel('模板名称')).toBeFocused();
   await scan(page, 'template-name');
@@ -514,7 +519,7 @@ test('templates and the signature', async ({ page }) => {
     .click();
   await expect(bar(page).getByRole('button', { name: '更新并保存' })).toBeVisible();
   await templatesButton.click();
-  const sheet = page.locator('ion-modal[aria-label="报价模板"]');
+  const sheet = overlayNamed(page, '报价模板');
   await expect(sheet.locator('.qt-row')).toHaveCount(2);
   await expect(sheet).toContainText('选择模板后会填入表单，保存前可修改');
   await shot(page, 'templates-zh');
@@ -539,7 +544,7 @@ test('templates and the signature', async ({ page }) => {
   // Delete both; after the last one the sheet gives way to the empty text.
   await templatesButton.click();
   await sheet.getByRole('button', { name: '删除模板: 一口价模板' }).click();
-  const confirm = page.locator('ion-modal[aria-label="删除模板"]');
+  const confirm = overlayNamed(page, '删除模板');
   await expect(confirm).toContainText('确定删除模板「一口价模板」吗？删除后不可恢复。');
   await confirm.getByRole('button', { name: '删除' }).click();
   await expectMessage(page, '模板已删除');
@@ -551,7 +556,7 @@ test('templates and the signature', async ({ page }) => {
 
   // The signature: stored trimmed on the device, read by every document.
   await topPage(page).getByRole('button', { name: '落款', exact: true }).click();
-  const signDialog = page.locator('ion-modal[aria-label="落款信息"]');
+  const signDialog = overlayNamed(page, '落款信息');
   await expect(signDialog.getByLabel('落款名称')).toHaveValue('');
   await signDialog.getByLabel('落款名称').fill('  李工 / 栎岚工作室 ');
   await signDialog.getByLabel('联系方式').fill(' 138 0000 0000 ');
@@ -578,7 +583,7 @@ test('templates and the signature', async ({ page }) => {
   // Cancelling keeps what was stored; the dialog shows it again, in English here.
   await page.evaluate(() => window.__app?.setLanguage('en'));
   await topPage(page).getByRole('button', { name: 'Signature', exact: true }).click();
-  const signEn = page.locator('ion-modal[aria-label="Signature Block"]');
+  const signEn = overlayNamed(page, 'Signature Block');
   await expect(signEn.getByLabel('Sign-off name')).toHaveValue('李工 / 栎岚工作室');
   await shot(page, 'signature-en');
   await scan(page, 'signature-en');

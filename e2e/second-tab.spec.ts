@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectNoSeriousA11yViolations, openApp } from './support';
+import { expectNoA11yViolations, openApp } from './support';
 
 const HELD = {
   'zh-CN': '数据已在另一个标签页或窗口中打开，请先关闭它再重试',
@@ -37,7 +37,7 @@ for (const locale of ['zh-CN', 'en-US'] as const) {
       await expect(second.getByText(HELD[locale])).toBeVisible({ timeout: 3_000 });
       await expect(second.locator('.home-shell')).toHaveCount(0);
       await second.screenshot({ path: info.outputPath(`held-elsewhere-${locale}.png`) });
-      await expectNoSeriousA11yViolations(second, info, `held elsewhere ${locale}`);
+      await expectNoA11yViolations(second, info, `held elsewhere ${locale}`);
       // Nothing tries again behind the message.
       await second.waitForTimeout(2_000);
       await expect(second.getByText(HELD[locale])).toBeVisible();

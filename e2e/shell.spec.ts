@@ -16,7 +16,8 @@ async function open(page: Page): Promise<void> {
 }
 
 function tabButton(page: Page, label: string) {
-  return page.locator('ion-tab-button', { hasText: label });
+  // The whole label: "Me" is also inside "Home" and "Customer".
+  return page.locator('ion-tab-button', { hasText: new RegExp(`^${label}$`) });
 }
 
 /** Marks the page element of every tab, so a test can tell a kept page from a new one. */
@@ -122,19 +123,28 @@ async function pressBack(page: Page): Promise<void> {
   });
 }
 
-test('the back button closes the top sheet first, then the top page', async ({ page }) => {
+test('the back button closes the top sheet first, then the top page; what lies beneath is inert', async ({ page }) => {
   await open(page);
+  const home = page.locator('.app-nav-home');
+  const pushed = page.locator('.app-nav-page');
+  await expect(home).not.toHaveAttribute('inert');
   await page.getByRole('button', { name: '极速记账' }).click();
   await expect(page.locator('.quick-ledger')).toBeVisible();
+  await expect(home).toHaveAttribute('inert');
   await page.evaluate(() => window.__shellTest?.pushPage('a pushed page'));
   await expect(page.locator('.test-page')).toHaveCount(1);
+  // Pushed under the open sheet, the page is out of reach too.
+  await expect(pushed).toHaveAttribute('inert');
 
   await pressBack(page);
   await expect(page.locator('.quick-ledger')).toHaveCount(0);
   await expect(page.locator('.test-page')).toBeVisible();
+  await expect(pushed).not.toHaveAttribute('inert');
+  await expect(home).toHaveAttribute('inert');
 
   await pressBack(page);
   await expect(page.locator('.test-page')).toHaveCount(0);
+  await expect(home).not.toHaveAttribute('inert');
   expect(await page.evaluate(() => window.__shellTest?.popped)).toEqual([null]);
 
   // A page popped by its own button gives its result.
@@ -189,6 +199,96 @@ test('a language change relabels the shell and keeps its pages', async ({ page }
   expect(await markedTabs(page, 'zh')).toBe(5);
   await page.evaluate(() => window.__shellTest?.setLanguage('zh'));
   await expect(page.locator('ion-tab-button')).toHaveText(TABS);
+});
+
+/**
+ * The Chinese left in what the shown tab page says: its text, its inputs' hints and labels and its names for
+ * assistive technology, also inside the toolkit's shadow roots; the book's own data is taken out first.
+ */
+async function chineseOnTab(page: Page, data: readonly string[]): Promise<string[]> {
+  return page.evaluate((known) => {
+    const pane = document.querySelector('.home-shell__tab:not([aria-hidden="true"])');
+    if (!pane) throw new Error('no tab shown');
+    // Each text with the element that holds it, so that a failure says where it is.
+    const found: string[] = [];
+    const note = (where: Element, what: string, text: string) => {
+      const rest = known.reduce((left, d) => left.split(d).join(''), text);
+      if (/\p{Script=Han}/u.test(rest))
+        found.push(`<${where.tagName.toLowerCase()} class="${where.className}"> ${what}: ${text.trim()}`);
+    };
+    const walk = (root: Element | ShadowRoot, host: Element) => {
+      for (const node of root.childNodes) {
+        if (node.nodeType === Node.TEXT_NODE) note(host, 'text', node.textContent ?? '');
+        if (!(node instanceof Element) || node.tagName === 'STYLE' || node.tagName === 'SCRIPT') continue;
+        for (const name of ['placeholder', 'aria-label', 'title', 'label'])
+          note(node, name, node.getAttribute(name) ?? '');
+        if (node.shadowRoot) walk(node.shadowRoot, node);
+        walk(node, node);
+      }
+    };
+    walk(pane, pane);
+    return found;
+  }, data);
+}
+
+test('a language switch reaches every label that the tab pages made before it', async ({ page }) => {
+  await open(page);
+  // A book in plain letters, so that any Chinese left on a tab is a label of the interface.
+  await page.evaluate(async () => {
+    const a = window.__app;
+    if (!a) throw new Error('no test hooks');
+    const now = Date.now();
+    const customerId = await a.db.insertCustomer(
+      new a.models.Customer({ name: 'Acme', createdAt: now, updatedAt: now }),
+    );
+    const projectId = await a.db.insertProject(
+      new a.models.Project({
+        customerId,
+        title: 'Site',
+        amountTotal: 120_000,
+        status: a.enums.ProjectStatus.working,
+        deliverDate: now + 86_400_000,
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
+    await a.db.insertPendingCollection(
+      new a.models.PendingCollection({
+        projectId,
+        title: 'Balance',
+        amount: 50_000,
+        dueDate: now,
+        status: a.enums.PendingStatus.pending,
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
+  });
+  await page.reload();
+  await open(page);
+  // The default tags are the book's data, stored in Chinese when the book was made.
+  const tags = await page.evaluate(async () => (await window.__app?.rows('tags'))?.map((r) => String(r.name)) ?? []);
+
+  // Every tab is shown once in Chinese, the projects tab with a status chosen.
+  for (const label of TABS) {
+    await tabButton(page, label).click();
+    await expect(tabButton(page, label)).toHaveClass(/tab-selected/);
+  }
+  await tabButton(page, '项目').click();
+  await page.locator('.projects-page__chip', { hasText: '制作中' }).click();
+  await tabButton(page, '我的').click();
+  await page.locator('.me-row', { hasText: '语言 Language' }).click();
+  await page.locator('.me-sheet').getByRole('button', { name: 'English' }).click();
+  await expect(page.locator('ion-tab-button')).toHaveText(['Home', 'Project', 'Customer', 'Quote', 'Me']);
+
+  for (const label of ['Home', 'Project', 'Customer', 'Quote', 'Me']) {
+    await tabButton(page, label).click();
+    await expect(tabButton(page, label)).toHaveClass(/tab-selected/);
+    expect(await chineseOnTab(page, tags), `the ${label} tab`).toEqual([]);
+  }
+  await tabButton(page, 'Project').click();
+  await expect(page.locator('.projects-page__chip--selected')).toHaveText('In Progress');
+  await page.screenshot({ path: test.info().outputPath('shell-projects-en.png') });
 });
 
 test('a dragged button keeps its place across a reload, and a short drag is a tap', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { expectNoSeriousA11yViolations, openApp } from './support';
+import { expectNoA11yViolations, openApp } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -7,7 +7,7 @@ test('the application opens at phone size and shows its name', async ({ page }, 
   await openApp(page);
   await expect(page).toHaveTitle('栎岚簿客');
   await page.screenshot({ path: 'test-results/smoke.png' });
-  await expectNoSeriousA11yViolations(page, info, 'home');
+  await expectNoA11yViolations(page, info, 'home');
 });
 
 test('the first paint is the launch screen, before any script has run', async ({ page }, info) => {

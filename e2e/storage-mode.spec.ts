@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectNoSeriousA11yViolations, openApp, SERVICE } from './support';
+import { expectNoA11yViolations, openApp, SERVICE } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -57,7 +57,7 @@ test('mode switches against the stand-in, sync now, the conflict banner and shee
   await expect(page.locator('.storage-status__text')).toHaveText('你尚未登录，登录后才能同步云端数据');
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('storage-signed-out-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'storage-signed-out');
+  await expectNoA11yViolations(page, test.info(), 'storage-signed-out');
 
   // To local while signed out: deleting the server data cannot be chosen.
   await card(page, '仅本地').click();
@@ -69,7 +69,7 @@ test('mode switches against the stand-in, sync now, the conflict banner and shee
   await expect(dialog(page).getByRole('button', { name: '确认切换' })).toBeVisible();
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('storage-to-local-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'storage-to-local-dialog');
+  await expectNoA11yViolations(page, test.info(), 'storage-to-local-dialog');
   await dialog(page).getByRole('button', { name: '确认切换' }).click();
   await expect(toast(page)).toContainText('已切换为「仅本地」。 服务器数据已保留');
   await expect(card(page, '仅本地')).toHaveAttribute('aria-pressed', 'true');
@@ -93,7 +93,7 @@ test('mode switches against the stand-in, sync now, the conflict banner and shee
   await expect(dialog(page).locator('.storage-dialog__warning')).toContainText('冲突以服务器最新版本为准');
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('storage-to-both-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'storage-to-both-dialog');
+  await expectNoA11yViolations(page, test.info(), 'storage-to-both-dialog');
   await dialog(page).getByRole('button', { name: '确认切换' }).click();
   await expect(toast(page)).toContainText('已切换为「本地 + 云端」。本地现有数据将一次性上传到云端并合并；');
   await expect(page.locator('.storage-status__text')).toContainText('上次同步：');
@@ -116,7 +116,7 @@ test('mode switches against the stand-in, sync now, the conflict banner and shee
   await expect(banner).toHaveText('有 1 条记录存在同步冲突，需要你决定保留哪个版本');
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('storage-conflicts-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'storage-conflict-banner');
+  await expectNoA11yViolations(page, test.info(), 'storage-conflict-banner');
   await banner.click();
   await expect(page.locator('.sync-conflict-sheet')).toBeVisible();
   // "Ignore" puts the question off: the banner stays until a side is kept.
@@ -133,7 +133,7 @@ test('mode switches against the stand-in, sync now, the conflict banner and shee
   const sheet = page.locator('.storage-policy-sheet');
   await expect(sheet).toBeVisible();
   await settle(page);
-  await expectNoSeriousA11yViolations(page, test.info(), 'storage-policy-sheet');
+  await expectNoA11yViolations(page, test.info(), 'storage-policy-sheet');
   await sheet.getByRole('button', { name: /有冲突时询问我/ }).click();
   await expect(toast(page)).toContainText('冲突策略已切换为：有冲突时询问我');
   await expect(page.locator('.storage-status__policy-value')).toHaveText('有冲突时询问我');
@@ -200,7 +200,7 @@ test('restore past both confirmations, a bad file refused, and the export shared
   await page.locator('.storage-action--danger').click();
   await expect(dialog(page)).toContainText('从备份恢复？');
   await settle(page);
-  await expectNoSeriousA11yViolations(page, test.info(), 'storage-restore-first');
+  await expectNoA11yViolations(page, test.info(), 'storage-restore-first');
   await dialog(page).getByRole('button', { name: '继续，选择备份文件' }).click();
   await expect(dialog(page)).toContainText('确认覆盖恢复？');
   await dialog(page).getByRole('button', { name: '确认恢复' }).click();
@@ -210,7 +210,7 @@ test('restore past both confirmations, a bad file refused, and the export shared
   );
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('storage-restored-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'storage-restore-result');
+  await expectNoA11yViolations(page, test.info(), 'storage-restore-result');
   await dialog(page).getByRole('button', { name: '好' }).click();
   const names = await page.evaluate(async () => (await window.__app?.rows('customers'))?.map((r) => r.name));
   expect(names).toEqual(['恢复的客户', '第二位客户']);
@@ -238,5 +238,5 @@ test('restore past both confirmations, a bad file refused, and the export shared
   expect(shared?.text).toBe('Tessaly data backup. Keep it safe; import it to restore after reinstall.');
   await settle(page);
   await page.screenshot({ path: test.info().outputPath('storage-en.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'storage-en');
+  await expectNoA11yViolations(page, test.info(), 'storage-en');
 });

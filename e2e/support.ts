@@ -15,9 +15,9 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.waitForFunction(() => window.__app !== undefined && window.__shellTest !== undefined);
 }
 
-/** The tab bar's button of a tab, by its label. */
+/** The tab bar's button of a tab, by its whole label ("Me" is also inside "Home" and "Customer"). */
 export function tabButton(page: Page, label: string) {
-  return page.locator('ion-tab-button', { hasText: label });
+  return page.locator('ion-tab-button', { hasText: new RegExp(`^${label}$`) });
 }
 
 /** The page shown on top: the top pushed page, else the selected tab. */
@@ -25,13 +25,27 @@ export function topPage(page: Page) {
   return page.locator('.app-nav-page').last().or(page.locator('.home-shell__tab:not([aria-hidden="true"])')).last();
 }
 
+/** A colour custom property of the theme (such as "--app-text-shade-primary") as the browser reports colours. */
+export async function themeColor(page: Page, property: string): Promise<string> {
+  const hex = await page.evaluate(
+    (name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim(),
+    property,
+  );
+  const n = Number.parseInt(/^#([0-9a-f]{6})$/i.exec(hex)?.[1] ?? 'x', 16);
+  if (Number.isNaN(n)) throw new Error(`${property} is not a colour of the theme: "${hex}"`);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+/** The sheet or dialog of this accessible name (the toolkit names its dialog element inside the sheet). */
+export function overlayNamed(page: Page, name: string) {
+  return page.locator('ion-modal', { has: page.getByRole('dialog', { name, exact: true }) });
+}
+
 const require = createRequire(import.meta.url);
 
 interface AxeNode {
   target: unknown[];
   html: string;
-  /** For contrast findings, the colours axe measured. */
-  any?: { data?: { fgColor?: string; bgColor?: string } | null }[];
 }
 
 interface AxeResult {
@@ -43,20 +57,14 @@ interface AxeResult {
 
 /** Whether an exception covers one node of a finding; every node must be covered for the finding to pass. */
 function excused(id: string, node: AxeNode): boolean {
-  return AXE_EXCEPTIONS.some(
-    (x: AxeException) =>
-      x.id === id &&
-      (!x.selector || node.html.includes(x.selector)) &&
-      (!x.colors ||
-        node.any?.some((c) => [c.data?.fgColor, c.data?.bgColor].some((k) => x.colors?.includes(k ?? ''))) === true),
-  );
+  return AXE_EXCEPTIONS.some((x: AxeException) => x.id === id && node.html.includes(x.selector));
 }
 
 /**
- * Runs axe on what is shown and fails on any violation of impact "serious" or "critical" that the exceptions
+ * Runs axe on what is shown and fails on any violation, of whatever impact (minor ones too), that the exceptions
  * file does not list. The whole result is attached to the test's report.
  */
-export async function expectNoSeriousA11yViolations(page: Page, info: TestInfo, label: string): Promise<void> {
+export async function expectNoA11yViolations(page: Page, info: TestInfo, label: string): Promise<void> {
   // A message bar fading in or out is measured at part of its opacity; scan once it stands or is gone.
   await page.waitForFunction(() =>
     [...document.querySelectorAll('ion-toast')].every((toast) => {
@@ -72,15 +80,14 @@ export async function expectNoSeriousA11yViolations(page: Page, info: TestInfo, 
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations as AxeResult[];
   });
-  const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const left = violations
     .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !excused(v.id, n)) }))
     .filter((v) => v.nodes.length > 0);
   await info.attach(`axe-${label}.json`, {
     body: JSON.stringify(violations, null, 2),
     contentType: 'application/json',
   });
-  const text = serious.map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.html).join('\n  ')}`);
+  const text = left.map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((n) => n.html).join('\n  ')}`);
   expect(text, `accessibility violations on ${label}`).toEqual([]);
 }
 
@@ -174,5 +181,5 @@ export async function settledScan(
   settle: (page: Page) => Promise<void> = settleOverlays,
 ): Promise<void> {
   await settle(page);
-  await expectNoSeriousA11yViolations(page, test.info(), label);
+  await expectNoA11yViolations(page, test.info(), label);
 }

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectNoSeriousA11yViolations, openApp } from './support';
+import { expectNoA11yViolations, openApp } from './support';
 
 test.use({ locale: 'zh-CN' });
 
@@ -55,7 +55,7 @@ test('the conflict sheet lists the conflicts, resolves them one by one or all at
   await expect(cards.last().locator('.sync-conflict-card__changes tbody tr')).toHaveText(['金额¥1.00¥2.00']);
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('conflicts-zh.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'conflict-sheet');
+  await expectNoA11yViolations(page, test.info(), 'conflict-sheet');
 
   await sheet(page).locator('.sync-conflict-card').first().getByRole('button', { name: '使用云端' }).click();
   await expect(sheet(page).locator('.sync-conflict-card')).toHaveCount(2);
@@ -76,7 +76,7 @@ test('in English, and "ignore" closes the sheet while the conflicts stay for lat
   await expect(sheet(page).locator('.sync-conflict-card__heading').first()).toHaveText('Customer: 林先生');
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('conflicts-en.png') });
-  await expectNoSeriousA11yViolations(page, test.info(), 'conflict-sheet-en');
+  await expectNoA11yViolations(page, test.info(), 'conflict-sheet-en');
   await sheet(page).getByRole('button', { name: 'Ignore' }).click();
   await expect(sheet(page)).toHaveCount(0);
   expect(await page.evaluate(() => window.__app?.sync.pending())).toBe(3);

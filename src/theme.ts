@@ -2,6 +2,10 @@
 // stylesheets (theme.css and the theme-*.css beside it) read them through CSS custom properties, and Ionic's
 // components through its own.
 
+import { contrastRatio, readableShade, rgbOf, TEXT_CONTRAST, tintOver } from './utils/colour';
+
+export { contrastRatio } from './utils/colour';
+
 /** A CSS colour text, "#RRGGBB" for the palette. */
 export type CssColor = string;
 
@@ -47,12 +51,27 @@ const FONT_FAMILY = [
   'sans-serif',
 ].join(', ');
 
-function rgbOf(hex: string): [number, number, number] | null {
-  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(hex);
-  if (!m?.[1]) return null;
-  const h = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
-  const n = Number.parseInt(h, 16);
-  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+/** The strongest tint of a colour that pages lay behind text in that colour (chips, pills, banners). */
+export const MAX_TEXT_TINT = 0.18;
+
+const shades = new Map<string, CssColor>();
+
+/**
+ * The colour in which text "in" a colour is drawn: the lightest shade of its hue that reaches 4.5:1 on white,
+ * the page background, the light fill and the colour's own tints up to `MAX_TEXT_TINT` over white or the page
+ * background; the colour itself when it already does. Fills, tints, icons and bars keep the colour (a fill under
+ * white text excepted: `whiteTextFillOf`).
+ */
+export function textShadeOf(color: CssColor): CssColor {
+  const known = shades.get(color);
+  if (known) return known;
+  const grounds: string[] = [palette.white, palette.background, palette.fill];
+  if (rgbOf(color)) {
+    for (const ground of [palette.white, palette.background]) grounds.push(tintOver(color, MAX_TEXT_TINT, ground));
+  }
+  const shade = readableShade(color, grounds);
+  shades.set(color, shade);
+  return shade;
 }
 
 /** The colour at a fraction (0..1) of full opacity. */
@@ -92,6 +111,25 @@ function ionColor(name: string, hex: string, contrast: string): Record<string, s
   };
 }
 
+/**
+ * The fill behind white text "in" a colour (a selected chip, a filled button): the colour itself where white
+ * reads on it at 4.5:1, else its text shade.
+ */
+export function whiteTextFillOf(color: CssColor): CssColor {
+  if (!rgbOf(color) || contrastRatio(color, palette.white) >= TEXT_CONTRAST) return color;
+  return textShadeOf(color);
+}
+
+/** The palette colours that pages draw text in, each with the shade its text takes (`textShadeOf`). */
+const textShades = {
+  primary: textShadeOf(palette.primary),
+  textSub: textShadeOf(palette.textSub),
+  danger: textShadeOf(palette.danger),
+  accent: textShadeOf(palette.accent),
+  success: textShadeOf(palette.success),
+  warning: textShadeOf(palette.warning),
+} as const;
+
 export interface AppThemeData {
   readonly fontFamily: string;
   /** Custom properties for the document's root: Ionic's theming and the "--app-" figures of the global stylesheets. */
@@ -111,15 +149,21 @@ function buildLight(): AppThemeData {
     '--ion-item-background': p.white,
     '--ion-card-background': p.white,
     '--ion-border-color': p.divider,
+    // The toolkit draws its colours as text or under white text (swipe actions), so it gets the text shades; the
+    // brand blue carries white text as it is.
     ...ionColor('primary', p.primary, p.white),
-    ...ionColor('danger', p.danger, p.white),
-    ...ionColor('success', p.success, p.white),
-    ...ionColor('warning', p.warning, p.white),
-    ...ionColor('tertiary', p.accent, p.white),
-    ...ionColor('medium', p.textSub, p.white),
+    ...ionColor('danger', textShades.danger, p.white),
+    ...ionColor('success', textShades.success, p.white),
+    ...ionColor('warning', textShades.warning, p.white),
+    ...ionColor('tertiary', textShades.accent, p.white),
+    ...ionColor('medium', textShades.textSub, p.white),
     '--app-font-family': FONT_FAMILY,
   };
   for (const [name, value] of Object.entries(p)) vars[`--app-${kebab(name)}`] = value;
+  for (const [name, value] of Object.entries(textShades)) {
+    vars[`--app-text-shade-${kebab(name)}`] = value;
+    vars[`--app-white-text-fill-${kebab(name)}`] = whiteTextFillOf(p[name as keyof typeof textShades]);
+  }
   return { fontFamily: FONT_FAMILY, cssVariables: vars };
 }
 
@@ -129,6 +173,11 @@ function kebab(name: string): string {
 
 export const AppTheme = {
   ...palette,
+  /**
+   * Text in a palette colour; CSS reads them as "--app-text-shade-" and the colour's name, and the fills under
+   * white text (`whiteTextFillOf`) as "--app-white-text-fill-" and the name.
+   */
+  textShade: textShades,
   fontFamily: FONT_FAMILY,
   /** The application's only theme; built anew on each call, as the root does on a language change. */
   get light(): AppThemeData {

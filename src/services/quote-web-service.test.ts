@@ -4,6 +4,7 @@ import { L10n } from '../l10n/l10n';
 import { QuoteStatus } from '../models/enums';
 import { Quote, QuoteLine } from '../models/quote';
 import { installNodePlatform, type NodePlatform } from '../platform/node';
+import { contrastRatio, tintOver } from '../utils/colour';
 import { type QuoteWebData, QuoteWebService, renderQuoteHtml } from './quote-web-service';
 
 const EN = { languageCode: 'en', countryCode: null };
@@ -143,7 +144,7 @@ describe('quote web page', () => {
     expect(page).toContain('<div class="meta">编号 BP-20260305-042<br>日期 2026-03-05</div>');
     expect(page).toContain('<h2>Logo<span class="badge">已发送</span></h2><div class="sub">详细报价</div>');
     expect(page).toContain('<th scope="row">客户</th><td>Alice 王</td><th scope="row">关联项目</th><td>-</td>');
-    expect(page).toContain('color:#16a085;background:#16a08522');
+    expect(page).toContain('background:#16a08522}');
   });
 
   it.each([
@@ -151,10 +152,12 @@ describe('quote web page', () => {
     [QuoteStatus.confirmed, '#1976d2'],
     [QuoteStatus.deal, '#2e7d32'],
     [QuoteStatus.voided, '#e74c3c'],
-  ])('status %s: the badge in %s on that colour at alpha 0x22', (status, hex) => {
-    expect(html(data({ status }))).toContain(
-      `.badge{display:inline-block;font-size:12px;font-weight:600;padding:3px 9px;border-radius:999px;margin-left:8px;vertical-align:middle;line-height:1.2;color:${hex};background:${hex}22}`,
-    );
+  ])('status %s: the badge on %s at alpha 0x22, its text a shade of it that reads there', (status, hex) => {
+    const rule = /\.badge\{[^}]*;color:(#[0-9a-fA-F]{6});background:([^};]+)\}/.exec(html(data({ status })));
+    expect(rule?.[2]).toBe(`${hex}22`);
+    const text = rule?.[1] ?? '';
+    expect(contrastRatio(text, tintOver(hex, 0x22 / 255, '#ffffff'))).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(text, '#000000')).toBeLessThanOrEqual(contrastRatio(hex, '#000000'));
   });
 
   it('lines: labour lines in figures, other lines "-", each subtotal the rounded labour cost plus material', () => {

@@ -9,6 +9,7 @@ import type { Quote, QuoteLine } from '../models/quote';
 import { platform } from '../platform';
 import { bytesToBase64 } from '../platform/base64';
 import type { ShareOutcome } from '../platform/share';
+import { readableShade, tintOver } from '../utils/colour';
 import { formatDate } from '../utils/format';
 import { escapeHtml } from '../utils/html-escape';
 import { Money, roundHalfAwayFromZero } from '../utils/money';
@@ -34,7 +35,12 @@ export interface QuoteWebData {
 export const QUOTE_WEB_DIR = 'quote_web';
 
 const BRAND = '#4a5af0';
-const SECONDARY = '#8a93a6';
+// The page's grounds: the sheet, the amount box and the table head. Small text in the secondary grey, the
+// footer's grey included, takes the shade of it that reads on them.
+const GROUNDS = ['#ffffff', '#f7f9fc', '#f4f6fa'];
+const SECONDARY = readableShade('#8a93a6', GROUNDS);
+/** The alpha of a status badge's tint, two hex digits. */
+const BADGE_ALPHA = '22';
 
 const STATUS_HEX: Readonly<Record<QuoteStatus, string>> = {
   [QuoteStatus.draft]: '#8a93a6',
@@ -144,6 +150,10 @@ function signHtml(data: QuoteWebData): string {
 }
 
 function styleSheet(badge: string): string {
+  const badgeText = readableShade(badge, [
+    '#ffffff',
+    tintOver(badge, Number.parseInt(BADGE_ALPHA, 16) / 255, '#ffffff'),
+  ]);
   return `
 *{margin:0;padding:0;box-sizing:border-box;-webkit-tap-highlight-color:transparent}
 body{background:#eef1f6;font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei","Noto Sans CJK SC","Helvetica Neue",Arial,sans-serif;color:#333;line-height:1.5}
@@ -156,7 +166,7 @@ body{background:#eef1f6;font-family:-apple-system,BlinkMacSystemFont,"PingFang S
 .meta{font-size:12px;color:${SECONDARY};text-align:right;line-height:1.7}
 .title h2{font-size:16px;font-weight:700;margin-bottom:3px;overflow-wrap:anywhere}
 .title .sub{font-size:11px;color:${SECONDARY};margin-bottom:3px}
-.badge{display:inline-block;font-size:12px;font-weight:600;padding:3px 9px;border-radius:999px;margin-left:8px;vertical-align:middle;line-height:1.2;color:${badge};background:${badge}22}
+.badge{display:inline-block;font-size:12px;font-weight:600;padding:3px 9px;border-radius:999px;margin-left:8px;vertical-align:middle;line-height:1.2;color:${badgeText};background:${badge}${BADGE_ALPHA}}
 .info-table{width:100%;border-collapse:collapse;border:1px solid #e3e7ee;border-radius:6px;font-size:13px;overflow:hidden}
 .info-table th{background:${BRAND};color:#fff;font-weight:600;text-align:left;padding:7px 8px;white-space:nowrap}
 .info-table td{color:#444;border-top:1px solid #eef1f6;padding:7px 8px;overflow-wrap:anywhere}
@@ -188,7 +198,7 @@ body{background:#eef1f6;font-family:-apple-system,BlinkMacSystemFont,"PingFang S
 .sign-name{font-size:14px;font-weight:700;color:#444;overflow-wrap:anywhere}
 .sign-contact{font-size:12px;color:${SECONDARY};overflow-wrap:anywhere}
 .sign-line{width:150px;height:1px;background:${BRAND};margin:6px 0 0 auto}
-.foot{text-align:center;font-size:10.5px;color:#a6adbb;border-top:1px solid #f0f2f7;margin-top:18px;padding:10px 22px 16px}
+.foot{text-align:center;font-size:10.5px;color:${SECONDARY};border-top:1px solid #f0f2f7;margin-top:18px;padding:10px 22px 16px}
 @media (max-width:560px){
 .det th:nth-child(n){width:auto}
 .det th,.det td{padding:8px 4px}

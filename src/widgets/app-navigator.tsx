@@ -2,8 +2,9 @@
 // back button closes the top sheet or dialog first (the toolkit's own overlay handling), then the top page; a
 // browser's back button does the same through the history entries kept for the layers (back-layers.ts).
 
-import { createContext, type ReactNode, useContext, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { platform } from '../platform';
+import { overlayOpen } from './app-sheet';
 import { addLayer, pressBack } from './back-layers';
 import { PageSuspense, preloadElement } from './lazy-page';
 
@@ -93,6 +94,12 @@ interface BackButtonDetail {
 export function AppNavigatorHost({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
   const live = useRef<Entry[]>([]);
+  const [sheetShown, setSheetShown] = useState(overlayOpen.value);
+
+  useEffect(() => {
+    setSheetShown(overlayOpen.value);
+    return overlayOpen.addListener(() => setSheetShown(overlayOpen.value));
+  }, []);
 
   // Before the first paint: a tap on the first screen, however early, finds the navigator there.
   useLayoutEffect(() => {
@@ -142,14 +149,19 @@ export function AppNavigatorHost({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  // Built on every render, so that a rebuild of the root (a language change) reaches the pages too.
+  // Built on every render, so that a rebuild of the root (a language change) reaches the pages too. Only the
+  // top page, or the sheet over it, is in reach: what lies beneath is inert (no taps, focus or assistive
+  // technology), so that its landmarks do not repeat those of the page on top.
   return (
     <>
-      {children}
+      <div className="app-nav-home" inert={sheetShown || entries.length > 0}>
+        {children}
+      </div>
       {entries.map((e, i) => (
         <div
           key={e.id}
           className="ion-page app-nav-page"
+          inert={sheetShown || i < entries.length - 1}
           style={{ zIndex: 10 + i, background: 'var(--app-background)' }}
         >
           <PageContext.Provider value={e.handle}>

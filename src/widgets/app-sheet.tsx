@@ -3,12 +3,15 @@ import {
   type CSSProperties,
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
+import { ValueNotifier } from '../utils/notifier';
 import { addLayer } from './back-layers';
 
 /** What a sheet's or dialog's content uses to close itself with a result. */
@@ -41,7 +44,11 @@ interface Entry {
   readonly build: AppSheetBuilder<unknown>;
   readonly scrollControlled: boolean;
   readonly dismissible: boolean;
-  readonly label: string | undefined;
+  /**
+   * The toolkit moves the name from these onto its dialog element once, when the sheet is first shown, and takes
+   * it out of this object; so it is one object for the entry's life (on the host, a name would have no role).
+   */
+  readonly attributes: Record<string, string> | undefined;
   readonly heights: { initial: number; max: number } | undefined;
   /** Resolves the caller's promise; safe to call more than once. */
   readonly settle: (result: unknown) => void;
@@ -78,7 +85,7 @@ export function presentOverlay<T>(
       build: build as AppSheetBuilder<unknown>,
       scrollControlled: options.isScrollControlled ?? false,
       dismissible: options.dismissible ?? true,
-      label: options.label,
+      attributes: options.label === undefined ? undefined : { 'aria-label': options.label },
       heights: options.heights,
       settle: (result) => {
         if (done) return;
@@ -103,10 +110,25 @@ export function useAppSheet<T>(): AppSheetHandle<T> {
   return handle as AppSheetHandle<T>;
 }
 
-function OverlayEntry({ entry, onGone }: { entry: Entry; onGone: (entry: Entry) => void }) {
+/**
+ * Whether a sheet or dialog is shown and not on its way out: the navigator makes the pages beneath inert while
+ * it is.
+ */
+export const overlayOpen = new ValueNotifier(false);
+
+interface OverlayEntryProps {
+  entry: Entry;
+  /** Another sheet or dialog stands over this one. */
+  covered: boolean;
+  onLeaving: (entry: Entry) => void;
+  onGone: (entry: Entry) => void;
+}
+
+function OverlayEntry({ entry, covered, onLeaving, onGone }: OverlayEntryProps) {
   const [open, setOpen] = useState(true);
   const result = useRef<unknown>(undefined);
   const closing = useRef(false);
+  const modal = useRef<HTMLIonModalElement>(null);
   // Its layer over the home screen, from its showing until it starts to close.
   const leaveLayer = useRef<(() => void) | null>(null);
   const handle = useMemo<AppSheetHandle<unknown>>(
@@ -116,11 +138,18 @@ function OverlayEntry({ entry, onGone }: { entry: Entry; onGone: (entry: Entry) 
         closing.current = true;
         leaveLayer.current?.();
         result.current = value;
+        onLeaving(entry);
         setOpen(false);
       },
     }),
-    [],
+    [entry, onLeaving],
   );
+  // A covered sheet is out of reach of taps, focus and assistive technology. The toolkit clears the flag when it
+  // has finished presenting, so it is set again then.
+  const applyCover = useCallback(() => {
+    if (modal.current) modal.current.inert = covered;
+  }, [covered]);
+  useLayoutEffect(applyCover, [applyCover]);
   useEffect(() => {
     if (closing.current) return;
     // A back press dismisses it as a tap outside would; one that cannot be dismissed stays.
@@ -144,6 +173,7 @@ function OverlayEntry({ entry, onGone }: { entry: Entry; onGone: (entry: Entry) 
       : `app-sheet${entry.scrollControlled ? ' app-sheet--scroll-controlled' : ''}`;
   return (
     <IonModal
+      ref={modal}
       isOpen={open}
       className={classes}
       // A draggable sheet is as high as it can be dragged, so that its last row is on the screen when it is up.
@@ -152,8 +182,14 @@ function OverlayEntry({ entry, onGone }: { entry: Entry; onGone: (entry: Entry) 
       initialBreakpoint={heights ? heights.initial / heights.max : sheet ? 1 : undefined}
       handle={heights !== undefined}
       backdropDismiss={entry.dismissible}
-      aria-label={entry.label}
-      onWillDismiss={() => leaveLayer.current?.()}
+      htmlAttributes={entry.attributes}
+      onDidPresent={applyCover}
+      // From the moment it starts to leave, what lies beneath is in reach again (focus returns there), and its
+      // layer is gone.
+      onWillDismiss={() => {
+        onLeaving(entry);
+        leaveLayer.current?.();
+      }}
       onDidDismiss={() => {
         // A dismissal the content did not ask for (backdrop, swipe, back button) carries no result.
         closing.current = true;
@@ -190,17 +226,41 @@ export function AppSheetHost() {
       shown.clear();
     };
   }, []);
-  const onGone = useMemo(
-    () => (entry: Entry) => {
-      live.current.delete(entry);
-      setEntries((list) => list.filter((e) => e !== entry));
+  const [leaving, setLeaving] = useState<ReadonlySet<Entry>>(new Set());
+  const onLeaving = useCallback((entry: Entry) => {
+    setLeaving((set) => (set.has(entry) ? set : new Set(set).add(entry)));
+  }, []);
+  const onGone = useCallback((entry: Entry) => {
+    live.current.delete(entry);
+    setEntries((list) => list.filter((e) => e !== entry));
+    setLeaving((set) => {
+      if (!set.has(entry)) return set;
+      const next = new Set(set);
+      next.delete(entry);
+      return next;
+    });
+  }, []);
+  const staying = entries.filter((e) => !leaving.has(e));
+  const top = staying.at(-1);
+  useLayoutEffect(() => {
+    overlayOpen.value = top !== undefined;
+  }, [top]);
+  useEffect(
+    () => () => {
+      overlayOpen.value = false;
     },
     [],
   );
   return (
     <>
       {entries.map((e) => (
-        <OverlayEntry key={e.id} entry={e} onGone={onGone} />
+        <OverlayEntry
+          key={e.id}
+          entry={e}
+          covered={top !== undefined && e !== top && !leaving.has(e)}
+          onLeaving={onLeaving}
+          onGone={onGone}
+        />
       ))}
     </>
   );

@@ -3,7 +3,7 @@ import { alertCircleOutline } from 'ionicons/icons';
 import { ApiException } from '../api-client';
 import { DbException } from '../database/errors';
 import { t } from '../l10n/l10n';
-import { AppTheme, type CssColor, withOpacity } from '../theme';
+import { AppTheme, type CssColor, textShadeOf, withOpacity } from '../theme';
 import { AppButton } from './app-button';
 
 export interface AppEmptyProps {
@@ -13,16 +13,20 @@ export interface AppEmptyProps {
   color?: CssColor;
 }
 
-/** The empty state of a list or section. */
+/**
+ * The empty state of a list or section. The texts are drawn in the colour's text shade; the hint, fainter than
+ * the message in the colour itself, is smaller instead, since a faded shade would no longer read.
+ */
 export function AppEmpty({ icon, message, hint, color = AppTheme.textSub }: AppEmptyProps) {
+  const text = textShadeOf(color);
   return (
     <div className="app-state">
       <IonIcon className="app-state__icon" icon={icon} style={{ color: withOpacity(color, 0.6) }} aria-hidden="true" />
-      <div className="app-state__title" style={{ color }}>
+      <div className="app-state__title" style={{ color: text }}>
         {message}
       </div>
       {hint !== undefined ? (
-        <div className="app-state__hint" style={{ color: withOpacity(color, 0.8) }}>
+        <div className="app-state__hint" style={{ color: text }}>
           {hint}
         </div>
       ) : null}
@@ -79,10 +83,10 @@ export function AppError({
   return (
     <div className="app-state" role="alert">
       <IonIcon className="app-state__icon" icon={icon} style={{ color: withOpacity(color, 0.7) }} aria-hidden="true" />
-      <div className="app-state__title" style={{ color }}>
+      <div className="app-state__title" style={{ color: textShadeOf(color) }}>
         {title}
       </div>
-      <div className="app-state__hint" style={{ color: withOpacity(AppTheme.textSub, 0.8) }}>
+      <div className="app-state__hint" style={{ color: AppTheme.textShade.textSub }}>
         {message}
       </div>
       <div className="app-state__action">

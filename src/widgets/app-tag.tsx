@@ -1,4 +1,4 @@
-import { type CssColor, withOpacity } from '../theme';
+import { type CssColor, whiteTextFillOf, withOpacity } from '../theme';
 
 export interface AppFilterChipProps {
   label: string;
@@ -14,7 +14,7 @@ export function AppFilterChip({ label, selected, onTap, color }: AppFilterChipPr
       type="button"
       className={selected ? 'app-filter-chip app-filter-chip--selected' : 'app-filter-chip'}
       aria-pressed={selected}
-      style={{ background: selected ? color : withOpacity(color, 0.08) }}
+      style={{ background: selected ? whiteTextFillOf(color) : withOpacity(color, 0.08) }}
       onClick={() => onTap()}
     >
       {label}

@@ -4,7 +4,7 @@
 import { IonIcon } from '@ionic/react';
 import { buildOutline, checkmarkCircleOutline, mailOpenOutline, timeOutline } from 'ionicons/icons';
 import { ProjectStatus } from '../models/enums';
-import { type CssColor, withOpacity } from '../theme';
+import { AppTheme, type CssColor, textShadeOf, withOpacity } from '../theme';
 
 export interface StatusLook {
   readonly color: CssColor;
@@ -13,10 +13,10 @@ export interface StatusLook {
 
 /** Colour and icon per status, by status index. */
 export const PROJECT_STATUS_LOOK: Readonly<Record<ProjectStatus, StatusLook>> = {
-  [ProjectStatus.accepted]: { color: '#4A5AF0', icon: mailOpenOutline },
-  [ProjectStatus.working]: { color: '#16A085', icon: buildOutline },
-  [ProjectStatus.awaiting]: { color: '#E67E22', icon: timeOutline },
-  [ProjectStatus.done]: { color: '#8A93A6', icon: checkmarkCircleOutline },
+  [ProjectStatus.accepted]: { color: AppTheme.primary, icon: mailOpenOutline },
+  [ProjectStatus.working]: { color: AppTheme.accent, icon: buildOutline },
+  [ProjectStatus.awaiting]: { color: AppTheme.warning, icon: timeOutline },
+  [ProjectStatus.done]: { color: AppTheme.textSub, icon: checkmarkCircleOutline },
 };
 
 export function ProjectStatusBadge({ status }: { status: ProjectStatus }) {
@@ -31,14 +31,14 @@ export function ProjectStatusBadge({ status }: { status: ProjectStatus }) {
         padding: '5px 10px',
         borderRadius: 20,
         background: withOpacity(look.color, 0.12),
-        color: look.color,
+        color: textShadeOf(look.color),
         fontSize: 12,
         fontWeight: 600,
         lineHeight: 1.2,
         whiteSpace: 'nowrap',
       }}
     >
-      <IonIcon icon={look.icon} aria-hidden="true" style={{ fontSize: 14, flexShrink: 0 }} />
+      <IonIcon icon={look.icon} aria-hidden="true" style={{ fontSize: 14, flexShrink: 0, color: look.color }} />
       {ProjectStatus.label(status)}
     </span>
   );

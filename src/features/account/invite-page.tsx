@@ -11,7 +11,7 @@ import { unawaited } from '../../core/zone';
 import { joinTexts, t, tCount } from '../../l10n/l10n';
 import type { Invitee, InviteStats } from '../../models/user';
 import { platform } from '../../platform';
-import { withOpacity } from '../../theme';
+import { textShadeOf, withOpacity } from '../../theme';
 import { firstGrapheme } from '../../utils/graphemes';
 import { Money } from '../../utils/money';
 import { AppButton } from '../../widgets/app-button';
@@ -95,7 +95,7 @@ function InviteeTile({ invitee }: { invitee: Invitee }) {
         </span>
         <span
           className="invite-person__badge"
-          style={{ color: badge.color, background: withOpacity(badge.color, badge.tint) }}
+          style={{ color: textShadeOf(badge.color), background: withOpacity(badge.color, badge.tint) }}
         >
           {t(badge.labelKey)}
         </span>

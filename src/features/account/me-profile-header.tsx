@@ -111,7 +111,8 @@ export function ProfileHeader({
     </>
   );
   return (
-    <header className="me-header">
+    // Not a header element: inside the page's main landmark it would be a banner nested in it.
+    <div className="me-header">
       <div className="me-header__title-row">
         <h1 className="me-header__title">{t('settings_title')}</h1>
         <button
@@ -150,6 +151,6 @@ export function ProfileHeader({
           <Metric value={String(projects)} label={t('common_project')} />
         </div>
       )}
-    </header>
+    </div>
   );
 }

@@ -22,8 +22,6 @@ import { useMounted } from '../../widgets/use-load';
 import { VirtualList } from '../../widgets/virtual-list';
 import './feedback-page.css';
 
-const WARNING_TEXT = '#B45A0B';
-
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 const time = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
@@ -41,14 +39,14 @@ function FeedbackCard({ row }: { row: Row }) {
         <div className="feedback-card__top">
           <span
             className="feedback-card__chip"
-            style={{ color: AppTheme.primary, background: withOpacity(AppTheme.primary, 0.1) }}
+            style={{ color: AppTheme.textShade.primary, background: withOpacity(AppTheme.primary, 0.1) }}
           >
             {FeedbackType.label(type)}
           </span>
           {unsynced ? (
             <span
               className="feedback-card__chip"
-              style={{ color: WARNING_TEXT, background: withOpacity(AppTheme.warning, 0.12) }}
+              style={{ color: AppTheme.textShade.warning, background: withOpacity(AppTheme.warning, 0.12) }}
             >
               {t('i18n_437')}
             </span>

@@ -448,10 +448,11 @@ export function SettingsPage() {
         <Row icon={documentTextOutline} title={t('settings_error_log')} onTap={openAction(ErrorLogPage)} />
       </section>
 
-      <footer className="me-footer">
+      {/* Not a footer element: inside the page's main landmark it would be a content-info nested in it. */}
+      <div className="me-footer">
         <div>{t('i18n_361', { v0: AppConfig.versionDisplay })}</div>
         {icp !== '' ? <div>{icp}</div> : null}
-      </footer>
+      </div>
     </IonContent>
   );
 }

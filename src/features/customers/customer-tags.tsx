@@ -9,7 +9,7 @@ import { DbException } from '../../database/errors';
 import { t } from '../../l10n/l10n';
 import { Tag } from '../../models/customer';
 import { platform } from '../../platform';
-import { AppTheme, argbToCss, type CssColor, withOpacity } from '../../theme';
+import { AppTheme, argbToCss, type CssColor, textShadeOf, withOpacity } from '../../theme';
 import { AppButton } from '../../widgets/app-button';
 import { type AppSheetHandle, presentOverlay } from '../../widgets/app-sheet';
 import { useLengthLimit } from '../../widgets/use-length-limit';
@@ -24,53 +24,9 @@ export const TAG_PALETTE: readonly number[] = [
 const PALETTE_NAMES = ['red', 'orange', 'yellow', 'green', 'teal', 'blue', 'purple', 'blue_grey'] as const;
 export const NEW_TAG_COLOR = 0xffe53935;
 
-type Rgb = readonly [number, number, number];
-
-function rgbOfArgb(argb: number): Rgb {
-  const v = argb >>> 0;
-  return [(v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff];
-}
-
-function luminance([r, g, b]: Rgb): number {
-  const lin = (c: number) => {
-    const s = c / 255;
-    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-}
-
-function contrast(a: Rgb, b: Rgb): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
-
-const textColors = new Map<string, CssColor>();
-
-/** The page background, the darker of the two grounds that chips stand on (white cards, the page). */
-const GROUND: Rgb = [0xf6, 0xf7, 0xfb];
-/** A little above the 4.5:1 of small text, so that rounding in the browser does not tip it under. */
-const TEXT_CONTRAST = 4.7;
-
-/**
- * The tag colour for small text on the tag's own tint (the colour at `fill` opacity over the ground): the
- * colour itself where it reads well enough, else darkened until it does, so that light tags (yellow, orange)
- * stay legible while keeping their hue.
- */
-export function tagTextColor(argb: number, fill: number): CssColor {
-  const key = `${argb >>> 0}:${fill}`;
-  const known = textColors.get(key);
-  if (known) return known;
-  const base = rgbOfArgb(argb);
-  const bg = base.map((c, i) =>
-    Math.round((GROUND[i] as number) + (c - (GROUND[i] as number)) * fill),
-  ) as unknown as Rgb;
-  let c = base;
-  for (let k = 0; k < 30 && contrast(c, bg) < TEXT_CONTRAST; k++) {
-    c = c.map((v) => Math.floor(v * 0.92)) as unknown as Rgb;
-  }
-  const css = `rgb(${c[0]}, ${c[1]}, ${c[2]})`;
-  textColors.set(key, css);
-  return css;
+/** A tag's colour for small text on the tag's own tint: the colour, or a shade of it where it would not read. */
+export function tagTextColor(argb: number): CssColor {
+  return textShadeOf(argbToCss(argb));
 }
 
 /** One tag as a pill: a dot and the name in the tag colour on its tint. */
@@ -79,7 +35,7 @@ export function TagChip({ tag }: { tag: Tag }) {
   return (
     <span className="tag-chip" style={{ background: withOpacity(color, 0.14) }}>
       <span className="tag-chip__dot" style={{ background: color }} aria-hidden="true" />
-      <span className="tag-chip__name" style={{ color: tagTextColor(tag.color, 0.14) }}>
+      <span className="tag-chip__name" style={{ color: tagTextColor(tag.color) }}>
         {tag.name}
       </span>
     </span>
@@ -104,11 +60,11 @@ export function ChoiceChip({ label, selected, onTap, argb, boldWhenSelected = fa
   if (tagColor === null || argb === undefined) {
     style = selected
       ? { background: AppTheme.primary, color: AppTheme.white, borderColor: AppTheme.primary }
-      : { background: AppTheme.white, color: AppTheme.textSub, borderColor: AppTheme.outline };
+      : { background: AppTheme.white, color: AppTheme.textShade.textSub, borderColor: AppTheme.outline };
   } else {
     style = {
       background: selected ? withOpacity(tagColor, 0.18) : AppTheme.white,
-      color: selected ? tagTextColor(argb, 0.18) : AppTheme.textSub,
+      color: selected ? tagTextColor(argb) : AppTheme.textShade.textSub,
       borderColor: withOpacity(tagColor, 0.4),
     };
   }

@@ -30,7 +30,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
 import { AppDb } from '../../database';
-import { t } from '../../l10n/l10n';
+import { L10n, t } from '../../l10n/l10n';
 import type { Customer, Tag } from '../../models/customer';
 import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
@@ -282,7 +282,9 @@ export function CustomersPage() {
       <IonContent ref={content}>
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tab-fab">
+          {/* The toolkit copies the name into its own button once: a new language makes a new button. */}
           <IonFabButton
+            key={L10n.instance.locale.value.languageCode}
             className="cust-add"
             title={t('customers_new')}
             aria-label={t('customers_new')}

@@ -25,6 +25,7 @@ import type { PendingCollection } from '../../models/payment';
 import type { Project } from '../../models/project';
 import { platform } from '../../platform';
 import { TrackReporter } from '../../services/track-reporter';
+import { AppTheme, textShadeOf } from '../../theme';
 import { Money } from '../../utils/money';
 import { showConfirmDialog } from '../../widgets/app-dialog';
 import { reportWriteFailure, showMessage } from '../../widgets/app-message';
@@ -173,7 +174,7 @@ function StatCard({ label, value, color, testId }: { label: string; value: strin
     <div className="dash-stat" data-testid={testId}>
       <span className="dash-stat__dot" style={{ background: color }} aria-hidden="true" />
       <span className="dash-stat__label">{label}</span>
-      <FitText className="dash-stat__value" style={{ color }} text={value} minSize={12} />
+      <FitText className="dash-stat__value" style={{ color: textShadeOf(color) }} text={value} minSize={12} />
     </div>
   );
 }
@@ -407,13 +408,13 @@ export function DashboardPage() {
             <StatCard
               label={t('dashboard_active_projects')}
               value={String(f.activeCount)}
-              color="#4A5AF0"
+              color={AppTheme.primary}
               testId="dash-active"
             />
             <StatCard
               label={t('dashboard_pending_final')}
               value={Money.display(f.receivable)}
-              color="#E67E22"
+              color={AppTheme.warning}
               testId="dash-receivable"
             />
           </div>
@@ -421,13 +422,13 @@ export function DashboardPage() {
             <StatCard
               label={t('dashboard_customer_count')}
               value={String(f.customerCount)}
-              color="#16A085"
+              color={AppTheme.accent}
               testId="dash-customers"
             />
             <StatCard
               label={t('dashboard_project_total')}
               value={String(f.projectCount)}
-              color="#8A93A6"
+              color={AppTheme.textSub}
               testId="dash-projects"
             />
           </div>

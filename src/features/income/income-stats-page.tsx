@@ -13,7 +13,7 @@ import { AppDb } from '../../database';
 import type { MonthIncome } from '../../database/ledger';
 import { t } from '../../l10n/l10n';
 import { platform } from '../../platform';
-import { AppTheme, type CssColor, withOpacity } from '../../theme';
+import { AppTheme, type CssColor, textShadeOf, whiteTextFillOf, withOpacity } from '../../theme';
 import { Money } from '../../utils/money';
 import { AppCardDivider } from '../../widgets/app-card';
 import { AppEmpty, AppError, AppLoading } from '../../widgets/app-states';
@@ -191,9 +191,13 @@ export function IncomeStatsPage() {
             <div
               className="stats-range__compare"
               data-testid="stats-compare"
-              style={{ color: comparison.falling ? AppTheme.danger : AppTheme.success }}
+              style={{ color: textShadeOf(comparison.falling ? AppTheme.danger : AppTheme.success) }}
             >
-              <IonIcon icon={comparison.falling ? trendingDownOutline : trendingUpOutline} aria-hidden="true" />
+              <IonIcon
+                icon={comparison.falling ? trendingDownOutline : trendingUpOutline}
+                style={{ color: comparison.falling ? AppTheme.danger : AppTheme.success }}
+                aria-hidden="true"
+              />
               <span>{comparison.text}</span>
             </div>
           ) : null}
@@ -282,11 +286,19 @@ export function IncomeStatsPage() {
   );
 }
 
+// Green when all is settled, orange while some is open; the card's white text reads on the colours' fills.
+const RECEIVABLE_GRADIENT = {
+  settled: ['#27AE60', '#2EBD85'],
+  open: ['#E67E22', '#F39C12'],
+} as const;
+
 function ReceivableCard({ amount }: { amount: number }) {
   const settled = amount <= 0;
+  const [from, to] = RECEIVABLE_GRADIENT[settled ? 'settled' : 'open'];
   return (
     <section
-      className={settled ? 'stats-receivable stats-receivable--settled' : 'stats-receivable stats-receivable--open'}
+      className="stats-receivable"
+      style={{ background: `linear-gradient(135deg, ${whiteTextFillOf(from)}, ${whiteTextFillOf(to)})` }}
       aria-label={t(settled ? 'i18n_297' : 'i18n_295')}
       data-testid="stats-receivable"
     >
@@ -306,7 +318,13 @@ function Metric({ label, value, color, testId }: { label: string; value: string;
   return (
     <div className="stats-metric" style={{ background: withOpacity(color, 0.08) }}>
       <div className="stats-metric__label">{label}</div>
-      <FitText className="stats-metric__value" style={{ color }} testId={testId} text={value} minSize={11} />
+      <FitText
+        className="stats-metric__value"
+        style={{ color: textShadeOf(color) }}
+        testId={testId}
+        text={value}
+        minSize={11}
+      />
     </div>
   );
 }
@@ -354,7 +372,7 @@ function RankRow({ row, first, last }: { row: ContribRow; first: boolean; last: 
     <div className={classes.join(' ')}>
       {first ? null : <AppCardDivider />}
       <div className="stats-rank" data-testid="stats-rank">
-        <span className="stats-rank__badge" style={{ color, background: withOpacity(color, 0.12) }}>
+        <span className="stats-rank__badge" style={{ color: textShadeOf(color), background: withOpacity(color, 0.12) }}>
           {row.rank}
         </span>
         <span className="stats-rank__name">{row.name}</span>

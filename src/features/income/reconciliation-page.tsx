@@ -7,7 +7,7 @@ import { AppDb, DbException } from '../../database';
 import type { ReconciliationCounts, ReconciliationSummaryRow, ReconciliationTotals } from '../../database/ledger';
 import { t, tCount } from '../../l10n/l10n';
 import type { Row } from '../../platform/sqlite/driver';
-import { AppTheme, type CssColor, withOpacity } from '../../theme';
+import { AppTheme, type CssColor, textShadeOf, withOpacity } from '../../theme';
 import { Money } from '../../utils/money';
 import { AppCardDivider } from '../../widgets/app-card';
 import { AppEmpty, AppError, AppLoading } from '../../widgets/app-states';
@@ -246,7 +246,7 @@ function SumItem({ label, value, color }: { label: string; value: string; color:
   return (
     <div className="recon-sum-item">
       <div className="recon-sum-item__label">{label}</div>
-      <FitText className="recon-sum-item__value" style={{ color }} text={value} minSize={10} />
+      <FitText className="recon-sum-item__value" style={{ color: textShadeOf(color) }} text={value} minSize={10} />
     </div>
   );
 }
@@ -279,7 +279,7 @@ function SummaryTotalsCard({ totals }: { totals: ReconciliationTotals | null }) 
 
 function Tag({ text, color }: { text: string; color: CssColor }) {
   return (
-    <span className="recon-tag" style={{ color, background: withOpacity(color, 0.12) }}>
+    <span className="recon-tag" style={{ color: textShadeOf(color), background: withOpacity(color, 0.12) }}>
       {text}
     </span>
   );
@@ -289,7 +289,7 @@ function SmallItem({ label, value, color }: { label: string; value: string; colo
   return (
     <div className="recon-item">
       <div className="recon-item__label">{label}</div>
-      <FitText className="recon-item__value" style={{ color }} text={value} minSize={9} />
+      <FitText className="recon-item__value" style={{ color: textShadeOf(color) }} text={value} minSize={9} />
     </div>
   );
 }

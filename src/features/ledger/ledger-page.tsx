@@ -14,7 +14,7 @@ import { t } from '../../l10n/l10n';
 import { type LedgerEntry, LedgerKind } from '../../models/ledger';
 import type { Project } from '../../models/project';
 import { platform } from '../../platform';
-import { type CssColor, withOpacity } from '../../theme';
+import { type CssColor, textShadeOf, withOpacity } from '../../theme';
 import { formatDatePattern } from '../../utils/format';
 import { AppCardDivider } from '../../widgets/app-card';
 import { showConfirmDialog } from '../../widgets/app-dialog';
@@ -39,7 +39,6 @@ import {
   monthRange,
   monthStart,
   signedAmount,
-  textShade,
 } from './ledger-rules';
 import './ledger-page.css';
 
@@ -310,7 +309,7 @@ function StatCard({ label, value, color }: { label: string; value: string; color
   return (
     <div className="ledger-stat" style={{ background: withOpacity(color, 0.08) }}>
       <div className="ledger-stat__label">{label}</div>
-      <FitText className="ledger-stat__value" style={{ color: textShade(color) }} text={value} minSize={10} />
+      <FitText className="ledger-stat__value" style={{ color: textShadeOf(color) }} text={value} minSize={10} />
     </div>
   );
 }
@@ -337,7 +336,7 @@ function EntryRow({
   onTap: (entry: LedgerEntry) => Promise<void>;
 }) {
   const color = kindColor(entry.kind);
-  const text = textShade(color);
+  const text = textShadeOf(color);
   return (
     <div className="ledger-row-wrap">
       <button type="button" className="ledger-row" onClick={() => unawaited(onTap(entry))}>

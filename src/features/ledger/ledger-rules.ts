@@ -51,19 +51,6 @@ export function balanceColor(balance: number): CssColor {
   return balance < 0 ? AppTheme.danger : AppTheme.primary;
 }
 
-// Text in the kind colours is drawn a shade darker, so that small amounts on white and on the colours' own
-// tints stay readable (4.5:1); the tints and icons keep the colours themselves.
-const TEXT_SHADES: Readonly<Record<string, CssColor>> = {
-  [AppTheme.danger]: '#C0392B',
-  [AppTheme.success]: '#1B7A43',
-  [AppTheme.primary]: '#3F4FD8',
-};
-
-/** The readable text shade of a kind or balance colour. */
-export function textShade(color: CssColor): CssColor {
-  return TEXT_SHADES[color] ?? color;
-}
-
 /** "-" for an expense, "+" otherwise, then the amount. */
 export function signedAmount(entry: Pick<LedgerEntry, 'kind' | 'amount'>): string {
   return `${entry.kind === LedgerKind.expense ? '-' : '+'}${fmtLedgerMoney(entry.amount)}`;

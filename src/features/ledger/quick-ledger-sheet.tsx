@@ -11,7 +11,7 @@ import { AppDb } from '../../database';
 import { t } from '../../l10n/l10n';
 import { platform } from '../../platform';
 import { TrackReporter } from '../../services/track-reporter';
-import { AppTheme, withOpacity } from '../../theme';
+import { AppTheme, whiteTextFillOf, withOpacity } from '../../theme';
 import type { AppSheetHandle } from '../../widgets/app-sheet';
 import { MoneyField } from '../../widgets/money-field';
 import { useLengthLimit } from '../../widgets/use-length-limit';
@@ -28,7 +28,7 @@ const chip = (selected: boolean): CSSProperties => ({
   fontSize: 13,
   fontWeight: selected ? 600 : 400,
   background: selected ? withOpacity(AppTheme.accent, 0.14) : AppTheme.fill,
-  color: selected ? AppTheme.accent : AppTheme.textMain,
+  color: selected ? AppTheme.textShade.accent : AppTheme.textMain,
   cursor: 'pointer',
 });
 
@@ -167,7 +167,7 @@ export function QuickLedgerSheet({ sheet }: { sheet: AppSheetHandle<boolean> }) 
           marginTop: 20,
           border: 'none',
           borderRadius: 12,
-          background: AppTheme.accent,
+          background: whiteTextFillOf(AppTheme.accent),
           color: AppTheme.white,
           fontSize: 16,
           fontWeight: 600,

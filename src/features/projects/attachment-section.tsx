@@ -211,8 +211,16 @@ export function AttachmentSection({ ownerType, ownerId, onChanged }: AttachmentS
     );
   }
 
+  // A contract's attachments are a group inside the contract's card; only the project's own are a landmark of the
+  // page (landmarks that share a name do not tell apart).
+  const Frame = ownerType === 'contract' ? 'div' : 'section';
   return (
-    <section className="attachments" aria-label={t('common_attachment')} data-owner={`${ownerType}:${ownerId}`}>
+    <Frame
+      className="attachments"
+      role={ownerType === 'contract' ? 'group' : undefined}
+      aria-label={t('common_attachment')}
+      data-owner={`${ownerType}:${ownerId}`}
+    >
       <div className="attachments__head">
         <h3 className="attachments__title">{t('common_attachment')}</h3>
         <button
@@ -236,7 +244,7 @@ export function AttachmentSection({ ownerType, ownerId, onChanged }: AttachmentS
         />
       ) : null}
       {body}
-    </section>
+    </Frame>
   );
 }
 

@@ -20,7 +20,7 @@ import type { Contract } from '../../models/contract';
 import { ContractStatus } from '../../models/enums';
 import { platform } from '../../platform';
 import { Ticker } from '../../state/ticker';
-import { AppTheme, type CssColor, withOpacity } from '../../theme';
+import { AppTheme, type CssColor, textShadeOf, withOpacity } from '../../theme';
 import { formatDate } from '../../utils/format';
 import { showConfirmDialog } from '../../widgets/app-dialog';
 import { reportWriteFailure } from '../../widgets/app-message';
@@ -51,9 +51,9 @@ export interface ContractSectionProps {
 }
 
 const STATUS_LOOK: Readonly<Record<ContractStatus, { color: CssColor; icon: string }>> = {
-  [ContractStatus.draft]: { color: '#8A93A6', icon: createOutline },
-  [ContractStatus.signed]: { color: '#16A085', icon: ribbonOutline },
-  [ContractStatus.done]: { color: '#4A5AF0', icon: checkmarkCircleOutline },
+  [ContractStatus.draft]: { color: AppTheme.textSub, icon: createOutline },
+  [ContractStatus.signed]: { color: AppTheme.accent, icon: ribbonOutline },
+  [ContractStatus.done]: { color: AppTheme.primary, icon: checkmarkCircleOutline },
 };
 
 /** A contract's status as a small pill in its colour. */
@@ -62,10 +62,10 @@ export function ContractStatusBadge({ status }: { status: ContractStatus }) {
   return (
     <span
       className="contract-status-badge"
-      style={{ background: withOpacity(look.color, 0.12), color: look.color }}
+      style={{ background: withOpacity(look.color, 0.12), color: textShadeOf(look.color) }}
       data-status={ContractStatus.nameOf(status)}
     >
-      <IonIcon icon={look.icon} aria-hidden="true" />
+      <IonIcon icon={look.icon} style={{ color: look.color }} aria-hidden="true" />
       {ContractStatus.label(status)}
     </span>
   );

@@ -22,6 +22,7 @@ import type { Payment } from '../../models/payment';
 import type { Milestone, Project, ProjectCost } from '../../models/project';
 import { platform } from '../../platform';
 import { Ticker } from '../../state/ticker';
+import { AppTheme, textShadeOf } from '../../theme';
 import { formatDate } from '../../utils/format';
 import { Money } from '../../utils/money';
 import { AppBarIcon } from '../../widgets/app-bar-icon';
@@ -71,7 +72,12 @@ function Amount({ label, fen, color }: { label: string; fen: number; color: stri
   return (
     <div className="pd-amount">
       <span className="pd-amount__label">{label}</span>
-      <FitText className="pd-amount__value" style={{ color }} text={Money.display(fen)} minSize={10} />
+      <FitText
+        className="pd-amount__value"
+        style={{ color: textShadeOf(color) }}
+        text={Money.display(fen)}
+        minSize={10}
+      />
     </div>
   );
 }
@@ -217,11 +223,15 @@ export function ProjectDetailPage({ project: given, customerName }: ProjectDetai
             </div>
             <ProjectStatusBadge status={project.status} />
           </div>
-          <ThinBar ratio={paidRatio(project.amountTotal, paidTotal)} fill="#16A085" label={t('project_received')} />
+          <ThinBar
+            ratio={paidRatio(project.amountTotal, paidTotal)}
+            fill={AppTheme.accent}
+            label={t('project_received')}
+          />
           <div className="pd-amounts">
-            <Amount label={t('project_agreed_total')} fen={project.amountTotal} color="#8A93A6" />
-            <Amount label={t('project_received')} fen={paidTotal} color="#16A085" />
-            <Amount label={t('project_pending')} fen={pending} color="#E67E22" />
+            <Amount label={t('project_agreed_total')} fen={project.amountTotal} color={AppTheme.textSub} />
+            <Amount label={t('project_received')} fen={paidTotal} color={AppTheme.accent} />
+            <Amount label={t('project_pending')} fen={pending} color={AppTheme.warning} />
           </div>
           <AppButton
             label={t('project_go_next', { '_nextLabel()': t(nextLabelKey(project.status)) })}

@@ -18,6 +18,7 @@ import { t } from '../../l10n/l10n';
 import { type Project, ProjectCost } from '../../models/project';
 import { NotifyService } from '../../services/notify-service';
 import { Ticker } from '../../state/ticker';
+import { AppTheme, textShadeOf } from '../../theme';
 import { formatDate } from '../../utils/format';
 import { Money, moneyFieldFen } from '../../utils/money';
 import { showConfirmDialog } from '../../widgets/app-dialog';
@@ -97,7 +98,12 @@ function ProgressDialog({ dialog, project }: { dialog: AppSheetHandle<ProgressRe
   );
 }
 
-const DELIVER_COLOURS = { overdue: '#E74C3C', near: '#E67E22', plain: '#1B2233', none: '#1B2233' } as const;
+const DELIVER_COLOURS = {
+  overdue: AppTheme.danger,
+  near: AppTheme.warning,
+  plain: AppTheme.textMain,
+  none: AppTheme.textMain,
+} as const;
 
 export function ProgressSection({ project, onProject }: { project: Project; onProject: (p: Project) => void }) {
   const mounted = useMounted();
@@ -136,13 +142,13 @@ export function ProgressSection({ project, onProject }: { project: Project; onPr
         <span className="pd-figure-row__label pd-muted">{label}</span>
         <span className="pd-figure-row__value" data-testid="project-progress">{`${project.progress}%`}</span>
       </div>
-      <ThinBar ratio={project.progress / 100} fill="#4A5AF0" label={label} />
+      <ThinBar ratio={project.progress / 100} fill={AppTheme.primary} label={label} />
       <div
         className={`pd-deliver pd-deliver--${state}`}
-        style={{ color: DELIVER_COLOURS[state] }}
+        style={{ color: textShadeOf(DELIVER_COLOURS[state]) }}
         data-testid="project-deliver"
       >
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <IonIcon icon={calendarOutline} style={{ color: DELIVER_COLOURS[state] }} aria-hidden="true" />
         <span>{deliverText}</span>
       </div>
       <button

@@ -9,6 +9,7 @@ import { AppDb } from '../../database';
 import { t } from '../../l10n/l10n';
 import { Milestone } from '../../models/project';
 import { platform } from '../../platform';
+import { AppTheme } from '../../theme';
 import { formatMonthDay } from '../../utils/format';
 import { Money } from '../../utils/money';
 import { showConfirmDialog } from '../../widgets/app-dialog';
@@ -156,7 +157,7 @@ export function MilestonesSection({
           {`${f.percent}%`}
         </span>
       </div>
-      <ThinBar ratio={f.ratio} fill="#4A5AF0" label={progressLabel} />
+      <ThinBar ratio={f.ratio} fill={AppTheme.primary} label={progressLabel} />
       <div className="pd-muted-line pd-milestones__sum" data-testid="milestone-sum">
         {t('project_milestone_amount_line', {
           'doneAmount / 100': Money.yuanGrouped(f.done),

@@ -29,11 +29,12 @@ import { ErrorReporter } from '../../core/error-reporter';
 import { unawaited } from '../../core/zone';
 import { AppDb } from '../../database';
 import type { ProjectListRow } from '../../database/projects';
-import { t } from '../../l10n/l10n';
+import { L10n, t } from '../../l10n/l10n';
 import type { Project } from '../../models/project';
 import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
 import { Ticker } from '../../state/ticker';
+import { AppTheme, textShadeOf } from '../../theme';
 import { formatMonthDay } from '../../utils/format';
 import { Money } from '../../utils/money';
 import { showConfirmDialog } from '../../widgets/app-dialog';
@@ -78,15 +79,22 @@ async function readForForm<T>(tag: string, read: () => Promise<T>): Promise<T | 
 /** A card's height before it is measured. */
 const CARD_ESTIMATE = 150;
 
-const DELIVER_COLOURS = { overdue: '#E74C3C', near: '#E67E22', plain: '#8A93A6' } as const;
+const DELIVER_COLOURS = { overdue: AppTheme.danger, near: AppTheme.warning, plain: AppTheme.textSub } as const;
 
 function DeliverMark({ deliverDate, now }: { deliverDate: number; now: number }) {
   const state = deliverState(deliverDate, now);
   if (state === 'none') return null;
   const suffix = state === 'overdue' ? t('projects_overdue') : state === 'near' ? t('projects_near') : '';
   return (
-    <span className={`project-card__deliver project-card__deliver--${state}`} style={{ color: DELIVER_COLOURS[state] }}>
-      <IonIcon icon={state === 'overdue' ? alertCircleOutline : calendarOutline} aria-hidden="true" />
+    <span
+      className={`project-card__deliver project-card__deliver--${state}`}
+      style={{ color: textShadeOf(DELIVER_COLOURS[state]) }}
+    >
+      <IonIcon
+        icon={state === 'overdue' ? alertCircleOutline : calendarOutline}
+        style={{ color: DELIVER_COLOURS[state] }}
+        aria-hidden="true"
+      />
       <span>{`${t('projects_deliver').trimEnd()} ${formatMonthDay(deliverDate)}${suffix}`}</span>
     </span>
   );
@@ -199,8 +207,6 @@ export function ProjectsPage() {
   const mounted = useMounted();
   const opener = useMountedContext(mounted);
   const store = usePageStore();
-  // Looked up once: the chips keep the language of the page's creation.
-  const [chipLabels] = useState(() => STATUS_CHIP_KEYS.map((k) => t(k)));
   const [statusFilter, setStatusFilter] = useState(0);
   const [typed, setTyped] = useState('');
   const [searchText, setSearchText] = useState('');
@@ -324,7 +330,7 @@ export function ProjectsPage() {
         icon={alertCircleOutline}
         title={t('common_load_failed')}
         message={t('i18n_453')}
-        color="#E74C3C"
+        color={AppTheme.danger}
         onRetry={reload}
       />
     );
@@ -372,15 +378,15 @@ export function ProjectsPage() {
             />
           </label>
           <div className="projects-page__chips">
-            {chipLabels.map((label, i) => (
+            {STATUS_CHIP_KEYS.map((key, i) => (
               <button
-                key={STATUS_CHIP_KEYS[i]}
+                key={key}
                 type="button"
                 className={`projects-page__chip${i === statusFilter ? ' projects-page__chip--selected' : ''}`}
                 aria-pressed={i === statusFilter}
                 onClick={() => setStatusFilter(i)}
               >
-                {label}
+                {t(key)}
               </button>
             ))}
           </div>
@@ -389,7 +395,12 @@ export function ProjectsPage() {
       <IonContent ref={content}>
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end" className="tab-fab projects-page__fab">
-          <IonFabButton aria-label={t('projects_new')} onClick={() => unawaited(addProject())}>
+          {/* The toolkit copies the name into its own button once: a new language makes a new button. */}
+          <IonFabButton
+            key={L10n.instance.locale.value.languageCode}
+            aria-label={t('projects_new')}
+            onClick={() => unawaited(addProject())}
+          >
             <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>
         </IonFab>

@@ -28,7 +28,7 @@ import { AppDb, type Page } from '../../database';
 import { t } from '../../l10n/l10n';
 import { QuoteStatus } from '../../models/enums';
 import type { Quote } from '../../models/quote';
-import { AppTheme, type CssColor, withOpacity } from '../../theme';
+import { AppTheme, type CssColor, textShadeOf, whiteTextFillOf, withOpacity } from '../../theme';
 import { formatDateTime } from '../../utils/format';
 import { Money } from '../../utils/money';
 import { AppButton } from '../../widgets/app-button';
@@ -43,11 +43,11 @@ import './quote-history.css';
 
 /** How each status is shown: its label, colour and icon. */
 export const QUOTE_STATUS_STYLE: Readonly<Record<QuoteStatus, { color: CssColor; icon: string }>> = {
-  [QuoteStatus.draft]: { color: '#8A93A6', icon: documentTextOutline },
-  [QuoteStatus.sent]: { color: '#16A085', icon: sendOutline },
+  [QuoteStatus.draft]: { color: AppTheme.textSub, icon: documentTextOutline },
+  [QuoteStatus.sent]: { color: AppTheme.accent, icon: sendOutline },
   [QuoteStatus.confirmed]: { color: '#2196F3', icon: thumbsUpOutline },
   [QuoteStatus.deal]: { color: '#4CAF50', icon: checkmarkCircleOutline },
-  [QuoteStatus.voided]: { color: '#E74C3C', icon: banOutline },
+  [QuoteStatus.voided]: { color: AppTheme.danger, icon: banOutline },
 };
 
 /** The kind chip's colour: the brand colour for a flat price, teal for itemised. */
@@ -103,7 +103,7 @@ export function QuoteKindChip({ quote, short = false }: { quote: Quote; short?: 
   const simple = isSimpleQuote(quote);
   const key = short ? (simple ? 'i18n_521' : 'i18n_565') : simple ? 'quote_simple' : 'quote_detailed';
   return (
-    <span className="qh-chip" style={{ color, background: withOpacity(color, 0.1) }}>
+    <span className="qh-chip" style={{ color: textShadeOf(color), background: withOpacity(color, 0.1) }}>
       {t(key)}
     </span>
   );
@@ -116,14 +116,14 @@ function StatusChip({ status, onTap }: { status: QuoteStatus; onTap: () => void 
     <button
       type="button"
       className="qh-chip qh-status"
-      style={{ color, background: withOpacity(color, 0.12) }}
+      style={{ color: textShadeOf(color), background: withOpacity(color, 0.12) }}
       aria-label={`${t('quote_status')}: ${label}`}
       onClick={(e) => {
         e.stopPropagation();
         onTap();
       }}
     >
-      <IonIcon className="qh-status__icon" icon={icon} aria-hidden="true" />
+      <IonIcon className="qh-status__icon" icon={icon} style={{ color }} aria-hidden="true" />
       <span>{label}</span>
     </button>
   );
@@ -152,12 +152,17 @@ function HistoryRow({
   const created = formatDateTime(quote.createdAt);
   const later = (work: () => Promise<void>) => () => unawaited(work());
   const rowActions: RowAction[] = [
-    { key: 'quote_web_share', icon: globeOutline, color: '#4A5AF0', run: later(() => actions.shareWeb(quote, row)) },
+    {
+      key: 'quote_web_share',
+      icon: globeOutline,
+      color: AppTheme.primary,
+      run: later(() => actions.shareWeb(quote, row)),
+    },
     { key: 'common_view', icon: eyeOutline, color: '#607D8B', run: later(() => actions.view(quote)) },
-    { key: 'common_copy', icon: copyOutline, color: '#16A085', run: later(() => actions.copy(quote, row)) },
-    { key: 'common_edit', icon: createOutline, color: '#4A5AF0', run: onEdit },
+    { key: 'common_copy', icon: copyOutline, color: AppTheme.accent, run: later(() => actions.copy(quote, row)) },
+    { key: 'common_edit', icon: createOutline, color: AppTheme.primary, run: onEdit },
     { key: 'quote_flow', icon: swapHorizontalOutline, color: '#FF9800', run: later(() => actions.flow(quote, row)) },
-    { key: 'common_delete', icon: trashOutline, color: '#E74C3C', run: later(() => actions.remove(quote, row)) },
+    { key: 'common_delete', icon: trashOutline, color: AppTheme.danger, run: later(() => actions.remove(quote, row)) },
   ];
   const pickStatus = async () => {
     const chosen = await showQuoteStatusPicker(quote.status);
@@ -196,7 +201,10 @@ function HistoryRow({
             <IonItemOption
               key={a.key}
               className="qh-action"
-              style={{ '--background': a.color, background: a.color } as CSSProperties}
+              // The action's label is white on its colour.
+              style={
+                { '--background': whiteTextFillOf(a.color), background: whiteTextFillOf(a.color) } as CSSProperties
+              }
               onClick={() => {
                 void sliding.current?.close();
                 a.run();
@@ -361,11 +369,11 @@ export async function showQuoteDetailDialog(quote: Quote, onViewImage: (path: st
 // ---- the flow menu ----
 
 const FLOW_ENTRY: Readonly<Record<QuoteFlow, { key: string; icon: string; color: CssColor }>> = {
-  pay_flows: { key: 'quote_view_payments', icon: walletOutline, color: '#16A085' },
-  to_pending: { key: 'quote_mark_pending', icon: trendingUpOutline, color: '#16A085' },
-  to_project: { key: 'quote_close_deal_btn', icon: clipboardOutline, color: '#4A5AF0' },
-  to_full: { key: 'quote_to_detailed', icon: chevronExpandOutline, color: '#16A085' },
-  save_template: { key: 'quote_save_template_btn', icon: bookmarksOutline, color: '#4A5AF0' },
+  pay_flows: { key: 'quote_view_payments', icon: walletOutline, color: AppTheme.accent },
+  to_pending: { key: 'quote_mark_pending', icon: trendingUpOutline, color: AppTheme.accent },
+  to_project: { key: 'quote_close_deal_btn', icon: clipboardOutline, color: AppTheme.primary },
+  to_full: { key: 'quote_to_detailed', icon: chevronExpandOutline, color: AppTheme.accent },
+  save_template: { key: 'quote_save_template_btn', icon: bookmarksOutline, color: AppTheme.primary },
 };
 
 function FlowMenu({ sheet, quote }: { sheet: AppSheetHandle<QuoteFlow>; quote: Quote }) {

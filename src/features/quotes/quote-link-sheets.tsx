@@ -9,6 +9,7 @@ import { useRef } from 'react';
 import { t } from '../../l10n/l10n';
 import type { Customer } from '../../models/customer';
 import type { Project } from '../../models/project';
+import { AppTheme } from '../../theme';
 import { AppCardDivider } from '../../widgets/app-card';
 import { type AppSheetHandle, showAppSheet } from '../../widgets/app-sheet';
 import { AppEmpty } from '../../widgets/app-states';
@@ -18,9 +19,6 @@ import './quote-link-sheets.css';
 export const PICK_NONE = -1;
 
 const ROW_HEIGHT = 60;
-
-// The palette's secondary grey is too light for text on white; this one keeps the contrast readable.
-const MUTED_TEXT = '#6B7385';
 
 interface PickRow {
   readonly id: number;
@@ -78,7 +76,7 @@ function LinkSheet({ sheet, title, hint, noneLabel, rows, selectedId, emptyIcon,
         {noneSelected ? <IonIcon className="link-sheet__check" icon={checkmark} aria-hidden="true" /> : null}
       </button>
       {rows.length === 0 ? (
-        <AppEmpty icon={emptyIcon} message={emptyText} color={MUTED_TEXT} />
+        <AppEmpty icon={emptyIcon} message={emptyText} color={AppTheme.textSub} />
       ) : (
         <div
           ref={scroller}

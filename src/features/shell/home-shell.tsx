@@ -294,7 +294,7 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
   // never wait behind a hidden one's, and the tab tapped first is read first.
   const priorities = useRef(TABS.map((_, i) => ({ background: i !== 0 }))).current;
   const shown = useRef(true);
-  const tabBar = useRef<HTMLDivElement>(null);
+  const tabBar = useRef<HTMLElement>(null);
 
   useEffect(() => {
     const timer = platform.clock.setTimeout(() => {
@@ -358,6 +358,7 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
   const openQuickLedger = useCallback(async (): Promise<void> => {
     const saved = await showAppSheet<boolean>((sheet) => <QuickLedgerSheet sheet={sheet} />, {
       isScrollControlled: true,
+      label: t('home_quick_ledger'),
     });
     if (saved === true && shown.current) appMessengerKey.current?.show(t('home_logged'), MESSAGE_MS);
   }, []);
@@ -415,7 +416,8 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
           </div>
         ))}
       </div>
-      <div ref={tabBar}>
+      {/* The tab bar is the screen's navigation landmark. */}
+      <nav ref={tabBar}>
         <IonTabBar>
           {TABS.map((def, i) => (
             <IonTabButton key={def.name} tab={def.name} onClick={() => select(i)}>
@@ -424,7 +426,7 @@ export function HomeShell({ ref }: { ref?: Ref<HomeShellHandle> }) {
             </IonTabButton>
           ))}
         </IonTabBar>
-      </div>
+      </nav>
       <QuickLedgerButton onOpen={() => unawaited(openQuickLedger())} />
     </div>
   );

@@ -247,7 +247,7 @@ async function showHealthDialog(report: DbHealthReport): Promise<void> {
           />
           <HealthRow label={t('i18n_406')} value={tCount('i18n_130', report.totalRows, { v0: report.totalRows })} />
           {problems.map((e) => (
-            <div key={e.table} className="health-dialog__problem" style={{ color: AppTheme.danger }}>
+            <div key={e.table} className="health-dialog__problem" style={{ color: AppTheme.textShade.danger }}>
               {`• ${t('common_label_value', { v0: e.table, v1: e.describe })}`}
             </div>
           ))}
