@@ -362,6 +362,36 @@ test('projects: without a customer the add button only says to create one; the c
   await expect(page.locator('.app-nav-page')).toHaveCount(0);
 });
 
+test('a long list reads its rows a page at a time as it scrolls, and a search reaches past the first page', async ({
+  page,
+}) => {
+  await openApp(page);
+  // Three pages of rows; the same time on all, so that the order falls to the ids.
+  const titles = Array.from({ length: 130 }, (_, i) => `P${String(i + 1).padStart(3, '0')}`);
+  await seed(page, { customers: ['Dana'], projects: titles.map((title) => ({ title, customer: 0, amount: 100 })) });
+  await openProjects(page);
+  await expect(card(page, 'P130')).toBeVisible();
+  const content = projectsTab(page).locator('ion-content');
+  const last = card(page, 'P001');
+  const toEnd = () => content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+  for (let i = 0; i < 20 && !(await last.isVisible()); i++) {
+    await toEnd();
+    await page.waitForTimeout(150);
+  }
+  await expect(last).toBeInViewport();
+  // Only the rows near the screen are built.
+  expect(await cards(page).count()).toBeLessThan(60);
+
+  const search = projectsTab(page).getByLabel('搜索项目名称 / 客户');
+  await search.fill('P00');
+  await expect(card(page, 'P050')).toHaveCount(0);
+  await content.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+  await expect(cards(page).first()).toContainText('P009');
+  await toEnd();
+  await expect(last).toBeInViewport();
+  await expect(card(page, 'P010')).toHaveCount(0);
+});
+
 test('payment dialog: proposes a deposit, refuses an empty amount, records the payment', async ({ page }) => {
   await recordOverlays(page);
   await openApp(page);
