@@ -24,7 +24,8 @@ async function storedSummary(): Promise<unknown> {
 async function alteredFile(sql: string): Promise<AppDb> {
   await fx.store.db;
   await reopenStore(fx);
-  fx.raw(GUEST, (raw) => raw.exec(sql));
+  // Unsafe mode lets a statement write the schema itself.
+  fx.raw(GUEST, (raw) => raw.unsafeMode(true).exec(sql));
   return fx.store;
 }
 
@@ -120,6 +121,22 @@ describe('backgroundHealthCheck', () => {
       throw new Error('storage gone');
     };
     await expect(fx.store.backgroundHealthCheck()).resolves.toBeUndefined();
+  });
+
+  // A NOT NULL column holding a NULL, which both forms of SQLite's check find.
+  it.each([
+    ['on request', (store: AppDb) => store.healthCheck().then(() => undefined)],
+    ['after start', (store: AppDb) => store.backgroundHealthCheck()],
+  ])('%s finds what SQLite finds in a table, and reports it', async (_, check) => {
+    fx = await setupStore();
+    const store = await alteredFile(`
+      CREATE TABLE hand_t (id INTEGER PRIMARY KEY, hand_note TEXT);
+      INSERT INTO hand_t (id, hand_note) VALUES (1, NULL);
+      PRAGMA writable_schema = ON;
+      UPDATE sqlite_master SET sql = replace(sql, 'hand_note TEXT', 'hand_note TEXT NOT NULL') WHERE name = 'hand_t';
+    `);
+    await check(store);
+    expect(await storedSummary()).toMatchObject({ healthy: false, integrity: 'NULL value in hand_t.hand_note' });
   });
 
   it('stores the summary like the check on request', async () => {

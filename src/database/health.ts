@@ -12,7 +12,7 @@ declare module './app-db' {
   interface AppDb {
     /** Checks the open database and stores a summary of the report; SQLite failures leave as `DbException`. */
     healthCheck(): Promise<DbHealthReport>;
-    /** The check once after start; never fails. */
+    /** The check once after start, SQLite's part of it a table at a time; never fails. */
     backgroundHealthCheck(): Promise<void>;
   }
 }
@@ -96,11 +96,37 @@ function count(v: SqlValue | undefined): number {
 
 const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-AppDb.prototype.healthCheck = async function (this: AppDb): Promise<DbHealthReport> {
-  const db = await this.db;
-  const report = await this._guard(async () => {
-    const first = (await db.query('PRAGMA integrity_check(1)'))[0];
-    const integrity = first ? text(Object.values(first)[0]) : 'unknown';
+type Connection = Awaited<AppDb['db']>;
+
+const firstValue = (rows: readonly Record<string, SqlValue>[]): string => {
+  const first = rows[0];
+  return first ? text(Object.values(first)[0]) : 'unknown';
+};
+
+/**
+ * SQLite's own check of the file. On request the full one. After start, one table at a time and without
+ * comparing each index with its table: the full check is one statement that holds the only connection for
+ * seconds in a large book, and a page tapped meanwhile would wait for all of it; this way it waits for one
+ * table at most.
+ */
+async function integrityOf(db: Connection, tableByTable: boolean): Promise<string> {
+  if (!tableByTable) return firstValue(await db.query('PRAGMA integrity_check(1)'));
+  const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  for (const { name } of tables) {
+    const found = firstValue(await db.query(`PRAGMA quick_check(${quoteIdent(text(name))})`));
+    if (found !== 'ok') return found;
+  }
+  return 'ok';
+}
+
+AppDb.prototype.healthCheck = function (this: AppDb): Promise<DbHealthReport> {
+  return checkHealth(this, false);
+};
+
+async function checkHealth(store: AppDb, tableByTable: boolean): Promise<DbHealthReport> {
+  const db = await store.db;
+  const report = await store._guard(async () => {
+    const integrity = await integrityOf(db, tableByTable);
     const tables: TableIntegrity[] = [];
     const rows = new Map<string, number>();
     for (const [table, expected] of expectedColumns) {
@@ -122,16 +148,16 @@ AppDb.prototype.healthCheck = async function (this: AppDb): Promise<DbHealthRepo
     return new DbHealthReport(new Date(AppDb.now), integrity, tables, fkViolations, rows);
   });
   try {
-    await this.setSetting(HEALTH_REPORT_SETTING, report.summaryJson());
+    await store.setSetting(HEALTH_REPORT_SETTING, report.summaryJson());
   } catch {
     // The report stands without its stored copy.
   }
   return report;
-};
+}
 
 AppDb.prototype.backgroundHealthCheck = async function (this: AppDb): Promise<void> {
   try {
-    await this.healthCheck();
+    await checkHealth(this, true);
   } catch {
     // `_guard` has logged SQLite failures; nothing else is worth an entry.
   }
