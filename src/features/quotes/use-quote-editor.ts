@@ -251,53 +251,51 @@ export function useQuoteEditor(props: QuoteEditorProps) {
     }
   }
 
-  const pickSimpleProject = () =>
+  /** Opens a picker on lists read afresh and applies what it gave. */
+  const pickWith = <R>(
+    open: (s: QuoteEditorState) => Promise<R>,
+    apply: (next: QuoteEditorState, result: R) => QuoteEditorState,
+  ) =>
     picking.run(async () => {
       const s = await freshLists();
       if (!s) return;
-      const result = await showProjectPicker({
-        projects: s._projects,
-        customers: s._customers,
-        selectedId: s._simpleProjectId,
-      });
-      if (mounted.current) update((next) => applySimpleProjectPick(next, result));
+      const result = await open(s);
+      if (mounted.current) update((next) => apply(next, result));
     });
+
+  const pickSimpleProject = () =>
+    pickWith(
+      (s) => showProjectPicker({ projects: s._projects, customers: s._customers, selectedId: s._simpleProjectId }),
+      applySimpleProjectPick,
+    );
 
   const pickSimpleCustomer = () =>
-    picking.run(async () => {
-      const s = await freshLists();
-      if (!s) return;
-      const result = await showCustomerPicker({ customers: s._customers, selectedId: s._simpleCustomerId });
-      if (mounted.current) update((next) => applySimpleCustomerPick(next, result));
-    });
+    pickWith(
+      (s) => showCustomerPicker({ customers: s._customers, selectedId: s._simpleCustomerId }),
+      applySimpleCustomerPick,
+    );
 
+  // A closed picker (undefined) leaves the detailed quote's links as they are.
   const pickDetailedCustomer = () =>
-    picking.run(async () => {
-      const s = await freshLists();
-      if (!s) return;
-      const result = await showCustomerPicker({
-        customers: s._customers,
-        selectedId: s._customerId,
-        title: t('i18n_132'),
-        hint: null,
-      });
-      if (result !== undefined && mounted.current) update((next) => chooseDetailedCustomer(next, result));
-    });
+    pickWith(
+      (s) =>
+        showCustomerPicker({ customers: s._customers, selectedId: s._customerId, title: t('i18n_132'), hint: null }),
+      (next, result) => (result === undefined ? next : chooseDetailedCustomer(next, result)),
+    );
 
   const pickDetailedProject = () =>
-    picking.run(async () => {
-      const s = await freshLists();
-      if (!s) return;
-      const result = await showProjectPicker({
-        projects: s._projects,
-        customers: s._customers,
-        selectedId: s._projectId,
-        title: t('quote_link_project_optional'),
-        hint: null,
-        noneLabel: t('quote_no_link_project'),
-      });
-      if (result !== undefined && mounted.current) update((next) => chooseDetailedProject(next, result));
-    });
+    pickWith(
+      (s) =>
+        showProjectPicker({
+          projects: s._projects,
+          customers: s._customers,
+          selectedId: s._projectId,
+          title: t('quote_link_project_optional'),
+          hint: null,
+          noneLabel: t('quote_no_link_project'),
+        }),
+      (next, result) => (result === undefined ? next : chooseDetailedProject(next, result)),
+    );
 
   const busy = useMemo(
     () => ({ detailedSave: detailedSave.running, simpleSave: simpleSave.running, exporting: exporting.running }),
