@@ -12,6 +12,7 @@ import './projects';
 import './dashboard';
 import './quotes';
 import './ledger';
+import './ledger-entries';
 import './users';
 import './health';
 import './sync-rows';
