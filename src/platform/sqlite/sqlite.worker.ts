@@ -337,6 +337,10 @@ const handlers: Handlers = {
     }
     try {
       db.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
+      // The worker holds the pool for its whole life and each file has one connection, so no one else can
+      // take a lock on it. Keeping the lock spares every statement the pool's file operations of taking it
+      // and of looking for a hot journal (about 4 ms a statement).
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
       db.createFunction({
         name: UNICODE_LOWER,
         xFunc: (_ctx: number, v: unknown) => unicodeLower(v),
