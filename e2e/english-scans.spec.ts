@@ -2,43 +2,9 @@
 // opens its screen from the home screen of a small book, as a user would.
 
 import { expect, type Page, test } from '@playwright/test';
-import { markPresentedOverlays, openApp, settledScan, settledShot, tabButton, topPage } from './support';
+import { markPresentedOverlays, openApp, seedPlainBook, settledScan, settledShot, tabButton, topPage } from './support';
 
 test.use({ locale: 'en-US' });
-
-async function seed(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const a = window.__app;
-    if (!a) throw new Error('no test hooks');
-    const now = Date.now();
-    const customerId = await a.db.insertCustomer(
-      new a.models.Customer({ name: 'Acme', createdAt: now, updatedAt: now }),
-    );
-    const projectId = await a.db.insertProject(
-      new a.models.Project({
-        customerId,
-        title: 'Site',
-        amountTotal: 120_000,
-        status: a.enums.ProjectStatus.working,
-        createdAt: now,
-        updatedAt: now,
-      }),
-    );
-    await a.db.insertPayment(new a.models.Payment({ projectId, amount: 20_000, type: 0, paidAt: now, updatedAt: 0 }));
-    await a.db.insertPendingCollection(
-      new a.models.PendingCollection({
-        projectId,
-        title: 'Balance',
-        amount: 50_000,
-        dueDate: now,
-        status: a.enums.PendingStatus.pending,
-        createdAt: now,
-        updatedAt: now,
-      }),
-    );
-    await a.db.insertQuote(new a.models.Quote({ title: 'Site quote', total: 80_000, createdAt: now, updatedAt: 0 }));
-  });
-}
 
 const me = (page: Page) => tabButton(page, 'Me').click();
 const meRow = (page: Page, title: string) => topPage(page).locator('.me-row', { hasText: title }).click();
@@ -157,7 +123,7 @@ for (const c of CASES) {
   test(`${c.name} in English: nothing for the accessibility scan`, async ({ page }) => {
     await markPresentedOverlays(page);
     await openApp(page);
-    await seed(page);
+    await seedPlainBook(page);
     await page.reload();
     await openApp(page);
     await c.open(page);

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 // For the type of window.__shellTest.
 import type {} from '../src/test-hooks/shell-hooks';
-import { SERVICE } from './support';
+import { SERVICE, seedPlainBook } from './support';
 
 const TABS = ['首页', '项目', '客户', '报价', '我的'];
 
@@ -233,37 +233,7 @@ async function chineseOnTab(page: Page, data: readonly string[]): Promise<string
 
 test('a language switch reaches every label that the tab pages made before it', async ({ page }) => {
   await open(page);
-  // A book in plain letters, so that any Chinese left on a tab is a label of the interface.
-  await page.evaluate(async () => {
-    const a = window.__app;
-    if (!a) throw new Error('no test hooks');
-    const now = Date.now();
-    const customerId = await a.db.insertCustomer(
-      new a.models.Customer({ name: 'Acme', createdAt: now, updatedAt: now }),
-    );
-    const projectId = await a.db.insertProject(
-      new a.models.Project({
-        customerId,
-        title: 'Site',
-        amountTotal: 120_000,
-        status: a.enums.ProjectStatus.working,
-        deliverDate: now + 86_400_000,
-        createdAt: now,
-        updatedAt: now,
-      }),
-    );
-    await a.db.insertPendingCollection(
-      new a.models.PendingCollection({
-        projectId,
-        title: 'Balance',
-        amount: 50_000,
-        dueDate: now,
-        status: a.enums.PendingStatus.pending,
-        createdAt: now,
-        updatedAt: now,
-      }),
-    );
-  });
+  await seedPlainBook(page);
   await page.reload();
   await open(page);
   // The default tags are the book's data, stored in Chinese when the book was made.

@@ -8,6 +8,45 @@ import { AXE_EXCEPTIONS, type AxeException } from './axe-exceptions';
 /** The stand-in service that playwright.config.ts starts for the test build. */
 export const SERVICE = `http://127.0.0.1:${process.env.E2E_SERVICE_PORT ?? 8787}`;
 
+/**
+ * A small book in plain letters: a customer, a project in progress due tomorrow with a payment and an open
+ * collection, and a quote. Any Chinese on a page over it is then a label of the interface.
+ */
+export async function seedPlainBook(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const a = window.__app;
+    if (!a) throw new Error('no test hooks');
+    const now = Date.now();
+    const customerId = await a.db.insertCustomer(
+      new a.models.Customer({ name: 'Acme', createdAt: now, updatedAt: now }),
+    );
+    const projectId = await a.db.insertProject(
+      new a.models.Project({
+        customerId,
+        title: 'Site',
+        amountTotal: 120_000,
+        status: a.enums.ProjectStatus.working,
+        deliverDate: now + 86_400_000,
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
+    await a.db.insertPayment(new a.models.Payment({ projectId, amount: 20_000, type: 0, paidAt: now, updatedAt: 0 }));
+    await a.db.insertPendingCollection(
+      new a.models.PendingCollection({
+        projectId,
+        title: 'Balance',
+        amount: 50_000,
+        dueDate: now,
+        status: a.enums.PendingStatus.pending,
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
+    await a.db.insertQuote(new a.models.Quote({ title: 'Site quote', total: 80_000, createdAt: now, updatedAt: 0 }));
+  });
+}
+
 /** Opens the application and waits for the tab bar and the test hooks. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);

@@ -3,11 +3,11 @@
 // start has settled), and, in the test build on the same origin, every page-open query through AppDb, the synced
 // one-row write and the opening of the database.
 
-import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium';
 import { AppConfig } from '../../src/constants';
 // For the types of window.__app and window.__sqliteTest.
 import type {} from '../../src/test-hooks/app-hooks';
@@ -18,20 +18,6 @@ import { type BenchCase, type Plan, type PlanResult, runPlan, watchTabBar } from
 export const E2E_PREFIX = '/__e2e/';
 const GUEST = AppConfig.guestDbFileName;
 const VIEWPORT = { width: 390, height: 844 };
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-dev-shm-usage',
-];
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-}
 
 export interface BrowserOptions {
   work: string;

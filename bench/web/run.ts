@@ -14,10 +14,10 @@ import { execSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import { chromiumPath } from '../../e2e/chromium';
 import { median, type PageQuery } from '../cases';
 import {
   browserFigures,
-  chromiumPath,
   E2E_PREFIX,
   type StartFigures,
   type StartsFigures,
